@@ -1,0 +1,131 @@
+// The three runtime-store keys and the functions that read and write them. No page reads or writes
+// these keys in another way.
+import { runtime } from '../../../platform/runtime.ts';
+import type { objQueryRecord, objQueryResult } from './public.ts';
+
+export const QueryResultsFlag = 'QueryResultsFlag';
+export const QueryRecordsFlag = 'QueryRecordsFlag';
+export const LoginCustomerFlag = 'LoginCustomerFlag';
+
+/** The most searches each list keeps. */
+const MAX_RUNS = 100;
+
+export interface QueryRecordsEntry {
+  id: string;
+  value: objQueryRecord[];
+}
+
+export interface LoginRecord {
+  Account?: string;
+  Password?: string;
+  AccountWX?: string;
+  PKCode?: string;
+  PhotoPath?: string;
+  SystemVersion?: string;
+  LastTime?: string;
+  NickName?: string;
+}
+
+const store = () => runtime().store;
+
+function readJson<T>(key: string): T | null {
+  const text = store().getItem(key);
+  if (text === null || text === undefined) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a key; the promise rejects when the value could not be stored. */
+const write = (key: string, text: string): Promise<void> => store().setItem(key, text);
+
+function prependText<T>(key: string, entry: T): string {
+  const list = readJson<T[]>(key) ?? [];
+  const kept = list.length > MAX_RUNS - 1 ? list.slice(0, MAX_RUNS - 1) : list;
+  return JSON.stringify([entry, ...kept]);
+}
+
+/** Puts an entry in front of a list key and writes it; returns the JSON text written. */
+function prepend<T>(key: string, entry: T): string {
+  const text = prependText(key, entry);
+  write(key, text).catch(() => undefined); // a caller that must know uses saveQueryRun
+  return text;
+}
+
+/** The stored search headers, newest first; null when never written. */
+export const getQueryReults = (): objQueryResult[] | null => readJson<objQueryResult[]>(QueryResultsFlag);
+
+/** Puts a search header in front of the stored ones (at most 100 stay); returns the JSON written. */
+export const setQueryReults = (header: objQueryResult): string => prepend(QueryResultsFlag, header);
+
+/** The records of the newest stored search with this id; null when there is none. */
+export function getQueryRecords(id: string): objQueryRecord[] | null {
+  const list = readJson<QueryRecordsEntry[]>(QueryRecordsFlag);
+  if (!Array.isArray(list)) return null;
+  const entry = list.find((e) => e && e.id === id);
+  return entry ? entry.value : null;
+}
+
+/** Puts a search's records in front of the stored ones (at most 100 stay); returns the JSON written. */
+export const setQueryRecords = (id: string, value: objQueryRecord[]): string =>
+  prepend<QueryRecordsEntry>(QueryRecordsFlag, { id, value });
+
+/** Empties both search lists (the login record stays); rejects when they could not be written. */
+export async function clearQueryReults(): Promise<void> {
+  await Promise.all([write(QueryResultsFlag, '[]'), write(QueryRecordsFlag, '[]')]);
+}
+
+/**
+ * Stores one finished search: its header, then its records under the same id. Resolves when both
+ * are stored; when either write fails, both lists are put back as they were and it rejects, so a
+ * header is never left without its result list.
+ */
+export async function saveQueryRun(header: objQueryResult, records: objQueryRecord[]): Promise<void> {
+  const before = [store().getItem(QueryResultsFlag), store().getItem(QueryRecordsFlag)] as const;
+  const writes = [
+    store().setItem(QueryResultsFlag, prependText(QueryResultsFlag, header)),
+    store().setItem(QueryRecordsFlag, prependText<QueryRecordsEntry>(QueryRecordsFlag, { id: header.id, value: records })),
+  ];
+  const outcome = await Promise.allSettled(writes);
+  const failed = outcome.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (!failed) return;
+  const restore = (key: string, text: string | null) =>
+    (text === null ? store().removeItem(key) : store().setItem(key, text)).catch(() => undefined);
+  await Promise.all([restore(QueryResultsFlag, before[0]), restore(QueryRecordsFlag, before[1])]);
+  throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+}
+
+/** The stored login record; null when never written. */
+export const getLoginCustomerCookie = (): LoginRecord | null => readJson<LoginRecord>(LoginCustomerFlag);
+
+/** Replaces the login record (note the argument order differs from the stored field order). */
+export function setLoginCustomerCookie(
+  Account?: string,
+  Password?: string,
+  AccountWX?: string,
+  PKCode?: string,
+  PhotoPath?: string,
+  NickName?: string,
+  SystemVersion?: string,
+  LastTime?: string,
+): Promise<void> {
+  const record: LoginRecord = { Account, Password, AccountWX, PKCode, PhotoPath, SystemVersion, LastTime, NickName };
+  return write(LoginCustomerFlag, JSON.stringify(record));
+}
+
+/** Replaces the login record with one whose fields are all empty. */
+export const clearLoginCustomerCookie = (): Promise<void> => setLoginCustomerCookie('', '', '', '', '', '', '', '');
+
+/**
+ * Counts the occurrences of the search text, then replaces the first occurrence that many times.
+ * An empty search text leaves the text unchanged.
+ */
+export function replaceMore(text: string, search: string, replacement: string): string {
+  if (search === '') return text;
+  let result = text;
+  const count = text.split(search).length - 1;
+  for (let i = 0; i < count; i++) result = result.replace(search, () => replacement);
+  return result;
+}
