@@ -1,0 +1,74 @@
+// The stand-ins' SQLite schema, as numbered migrations (PRAGMA user_version counts those applied).
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type DB = Database.Database;
+
+export const migrations: string[] = [
+  // 1: accounts, notices, other users' operations, search log, built spreadsheets
+  `
+  CREATE TABLE customers (
+    PKCode      TEXT PRIMARY KEY,
+    Account     TEXT NOT NULL UNIQUE,
+    Name        TEXT NOT NULL DEFAULT '',
+    NickName    TEXT NOT NULL DEFAULT '',
+    PasswordHash TEXT NOT NULL DEFAULT '',
+    AccountWX   TEXT NOT NULL DEFAULT '',
+    AccountQQ   TEXT NOT NULL DEFAULT '',
+    AccountTB   TEXT NOT NULL DEFAULT '',
+    AccountQT   TEXT NOT NULL DEFAULT '',
+    PhotoPath   TEXT NOT NULL DEFAULT '',
+    Business    TEXT NOT NULL DEFAULT '',
+    Note        TEXT NOT NULL DEFAULT '',
+    CreateTime  TEXT NOT NULL DEFAULT '',
+    EnableState INTEGER NOT NULL DEFAULT 1,
+    LastTime    TEXT NOT NULL DEFAULT '',
+    LastTimeMs  INTEGER NOT NULL DEFAULT 0,
+    SessionKind TEXT NOT NULL DEFAULT ''
+  );
+  CREATE UNIQUE INDEX customers_wx ON customers(AccountWX) WHERE AccountWX <> '';
+  CREATE TABLE notices (
+    noticeId   INTEGER PRIMARY KEY,
+    title      TEXT NOT NULL,
+    content    TEXT NOT NULL,
+    createTime TEXT NOT NULL
+  );
+  CREATE TABLE user_operations (
+    id        INTEGER PRIMARY KEY AUTOINCREMENT,
+    account   TEXT NOT NULL,
+    operation TEXT NOT NULL
+  );
+  CREATE TABLE search_records (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    pkCode      TEXT NOT NULL,
+    account     TEXT NOT NULL,
+    keyword     TEXT NOT NULL,
+    recordRange TEXT NOT NULL,
+    recordType  TEXT NOT NULL,
+    typeName    TEXT NOT NULL,
+    createTime  TEXT NOT NULL
+  );
+  CREATE TABLE excel_files (
+    id        TEXT PRIMARY KEY,
+    title     TEXT NOT NULL,
+    createdMs INTEGER NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating the directory of) the database file, or an in-memory one, and migrates it. */
+export function openDb(file: string): DB {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let i = applied; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+  return db;
+}

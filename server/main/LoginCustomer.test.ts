@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { md5Hex } from '../db/seed.ts';
+import { mainFixture, type MainFixture } from '../testkit.ts';
+import { messages } from './LoginCustomer.ts';
+
+// one server for the file: every case opens its own sessions and keys
+let f: MainFixture;
+beforeAll(async () => {
+  f = await mainFixture();
+});
+afterAll(() => f.close());
+
+const stamp = '20231115063320123';
+const getKey = (account: string, kind = '1') =>
+  f.post('LoginCustomer/GetOperAccessKey', { PKCode: '', Account: account, TimeStamp: stamp, OperType: kind, Other: '' });
+const byWx = (openid: string, key: string) => f.post('LoginCustomer/UserLoginCheckByWx', { AccountWX: openid, AccessKey: key });
+const check = (Account: string, Password: string, LastTime: string) =>
+  f.post('LoginCustomer/CheckIsLogin', { Account, Password, LastTime });
+
+describe('UserLoginCheck', () => {
+  it('signs in with the password digest and gives the customer as JSON text', async () => {
+    const answer = await f.post('LoginCustomer/UserLoginCheck', {
+      Account: f.settings.demoAccount,
+      Password: md5Hex(f.settings.demoPassword),
+      SystemType: 1,
+    });
+    expect(answer.state).toBe('success');
+    expect(typeof answer.data).toBe('string');
+    const customer = JSON.parse(answer.data);
+    expect(customer).toMatchObject({
+      Account: f.settings.demoAccount,
+      NickName: expect.any(String),
+      AccountWX: '',
+      PhotoPath: '',
+      SystemVersion: f.settings.systemVersion,
+      LastTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/),
+    });
+    expect(customer.PKCode).toBeTruthy();
+    expect(JSON.stringify(customer)).not.toMatch(/scrypt|PasswordHash/);
+  });
+
+  it.each([
+    ['a wrong password', '13800138000', md5Hex('wrong')],
+    ['the typed password instead of its digest', '13800138000', 'demo1234'],
+    ['an unknown account', '13700000000', md5Hex('demo1234')],
+    ['no password', '13800138000', ''],
+  ])('refuses %s with one message', async (_name, Account, Password) => {
+    const answer = await f.post('LoginCustomer/UserLoginCheck', { Account, Password, SystemType: 1 });
+    expect(answer).toMatchObject({ state: 'error', message: messages.wrongPassword });
+  });
+
+  it('stores a salted slow hash, never the digest', () => {
+    const rows = f.db.prepare('SELECT PasswordHash FROM customers').all() as Array<{ PasswordHash: string }>;
+    const digest = md5Hex(f.settings.demoPassword);
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    for (const { PasswordHash } of rows) {
+      expect(PasswordHash).toMatch(/^scrypt\$/);
+      expect(PasswordHash).not.toContain(digest);
+    }
+    expect(new Set(rows.map((r) => r.PasswordHash)).size).toBe(rows.length);
+  });
+});
+
+describe('operation keys and the WeChat sign-in', () => {
+  const openid = () => f.settings.demoOpenid;
+
+  it('signs in the bound account with a fresh key', async () => {
+    const key = await getKey(openid());
+    expect(key.state).toBe('success');
+    expect(key.data).toMatch(/^[0-9a-f]{48}$/);
+    const answer = await byWx(openid(), key.data);
+    expect(answer.state).toBe('success');
+    expect(JSON.parse(answer.data)).toMatchObject({ Account: f.settings.demoWxAccount, AccountWX: openid() });
+  });
+
+  it('issues a different key each time', async () => {
+    const a = await getKey(openid());
+    const b = await getKey(openid());
+    expect(a.data).not.toBe(b.data);
+  });
+
+  it('refuses a key used a second time', async () => {
+    const key = (await getKey(openid())).data;
+    expect((await byWx(openid(), key)).state).toBe('success');
+    expect(await byWx(openid(), key)).toMatchObject({ state: 'error', message: messages.badKey });
+  });
+
+  it('accepts a key up to 60 s after issue, not at 60 s', async () => {
+    const early = (await getKey(openid())).data;
+    const late = (await getKey(openid())).data;
+    f.clock.now += 59_999;
+    expect((await byWx(openid(), early)).state).toBe('success');
+    f.clock.now += 1;
+    expect((await byWx(openid(), late)).state).toBe('error');
+  });
+
+  it.each([
+    ['another account', 'someone-else', '1'],
+    ['another kind', undefined, '5'],
+  ])('refuses a key issued for %s', async (_name, account, kind) => {
+    const key = (await getKey(account ?? openid(), kind)).data;
+    expect((await byWx(openid(), key)).state).toBe('error');
+  });
+
+  it('burns a key presented for the wrong account', async () => {
+    const key = (await getKey(openid())).data;
+    expect((await byWx('someone-else', key)).state).toBe('error');
+    expect((await byWx(openid(), key)).state).toBe('error');
+  });
+
+  it('tells an unbound openid with "绑定" after the first character', async () => {
+    const key = (await getKey('wx-not-bound')).data;
+    const answer = await byWx('wx-not-bound', key);
+    expect(answer.state).toBe('error');
+    expect(answer.message.indexOf('绑定')).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a time stamp that is not 17 digits', { TimeStamp: '2023111506332012' }],
+    ['an unknown kind', { OperType: '3' }],
+    ['no account', { Account: '' }],
+  ])('refuses a key request with %s', async (_name, change) => {
+    const answer = await f.post('LoginCustomer/GetOperAccessKey', {
+      PKCode: '',
+      Account: openid(),
+      TimeStamp: stamp,
+      OperType: '1',
+      Other: '',
+      ...change,
+    });
+    expect(answer.state).toBe('error');
+  });
+});
+
+describe('CheckIsLogin', () => {
+  const digest = () => md5Hex(f.settings.demoPassword);
+
+  it('accepts the current session and refuses it after a second sign-in', async () => {
+    const first = await f.signIn();
+    expect((await check(f.settings.demoAccount, digest(), String(first.LastTime))).state).toBe('success');
+    const second = await f.signIn();
+    expect(second.LastTime).not.toBe(first.LastTime);
+    expect(await check(f.settings.demoAccount, digest(), String(first.LastTime))).toMatchObject({
+      state: 'error',
+      message: messages.elsewhere,
+    });
+    expect((await check(f.settings.demoAccount, digest(), String(second.LastTime))).state).toBe('success');
+  });
+
+  it.each([
+    ['an unknown account', '13700000000', () => digest()],
+    ['a wrong digest', undefined, () => md5Hex('wrong')],
+    ['the empty digest for a password session', undefined, () => md5Hex('')],
+  ])('refuses %s', async (_name, account, password) => {
+    const customer = await f.signIn();
+    const answer = await check(account ?? f.settings.demoAccount, password(), String(customer.LastTime));
+    expect(answer.state).toBe('error');
+    expect(answer.message).toMatch(/登录/);
+  });
+
+  it('accepts the empty digest for a WeChat session only', async () => {
+    const key = (await getKey(f.settings.demoOpenid)).data;
+    const customer = JSON.parse((await byWx(f.settings.demoOpenid, key)).data);
+    expect((await check(f.settings.demoWxAccount, md5Hex(''), customer.LastTime)).state).toBe('success');
+    const again = await f.signIn(f.settings.demoWxAccount);
+    expect((await check(f.settings.demoWxAccount, md5Hex(''), String(again.LastTime))).state).toBe('error');
+  });
+});

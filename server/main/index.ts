@@ -1,0 +1,42 @@
+// The main server: the API under "/TVX_API/" (the forwarding proxy and one file per controller),
+// the app package download, and the built app at "/" when there is one.
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { createServer } from '../http.ts';
+import { API_PREFIX, refuse, type MainContext } from './context.ts';
+import { registerDownload } from './download.ts';
+import { registerExcel } from './Excel.ts';
+import { registerLoginCustomer } from './LoginCustomer.ts';
+import { registerProxy } from './proxy.ts';
+import { registerTxService } from './TX_Service.ts';
+
+export interface MainServerOptions {
+  /** a built app directory served at "/" */
+  appDir?: string;
+  quiet?: boolean;
+}
+
+export async function buildMainServer(ctx: MainContext, options: MainServerOptions = {}): Promise<FastifyInstance> {
+  const app = await createServer({ quiet: options.quiet });
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (!request.url.startsWith(API_PREFIX)) return reply.code(status).send(status < 500 ? error.message : 'Internal Server Error');
+    return reply.code(status).send(refuse(status < 500 ? '请求格式错误' : '服务器内部错误'));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refuse('请求的服务不存在'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  await registerProxy(app, ctx);
+  registerLoginCustomer(app, ctx);
+  registerTxService(app, ctx);
+  registerExcel(app, ctx);
+  registerDownload(app);
+
+  if (options.appDir) {
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: ['index.html'] });
+  }
+  return app;
+}

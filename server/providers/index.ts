@@ -1,0 +1,21 @@
+// The map providers' web services on one port: Tencent's reverse geocoder, AMap's place text
+// search and Baidu's place search.
+import type { FastifyInstance } from 'fastify';
+import { createServer, type FormFields } from '../http.ts';
+import type { Settings } from '../settings.ts';
+import { amapPlaceText } from './amap.ts';
+import { baiduPlaceSearch } from './baidu.ts';
+import { reverseGeocode } from './tencent.ts';
+
+export async function buildProviderServer(settings: Settings, options: { quiet?: boolean } = {}): Promise<FastifyInstance> {
+  const app = await createServer({ quiet: options.quiet, bodyLimit: 64 * 1024 });
+  const query = (q: unknown) => (q ?? {}) as FormFields;
+
+  app.get('/tencent/ws/geocoder/v1/', async (request, reply) => {
+    const answer = reverseGeocode(query(request.query), settings);
+    return reply.code(answer.statusCode).type(answer.contentType).send(answer.body);
+  });
+  app.get('/amap/v3/place/text', async (request) => amapPlaceText(query(request.query), settings));
+  app.get('/baidu/place/v2/search', async (request) => baiduPlaceSearch(query(request.query), settings));
+  return app;
+}
