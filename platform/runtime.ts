@@ -373,3 +373,14 @@ export function installRuntime(rt: Runtime): void {
   globalThis.__tarvixReady = [];
   for (const cb of waiting) cb();
 }
+
+// Inside a window of the browser shell: this frame takes its runtime from the shell.
+if (typeof window !== 'undefined' && window.parent !== window && !globalThis.__tarvixRuntime) {
+  let shell: unknown;
+  try {
+    shell = (window.parent as { __tarvixShell?: unknown }).__tarvixShell;
+  } catch {
+    shell = undefined; // a parent of another origin
+  }
+  if (shell) void import('./shell/frame.ts').then((frame) => frame.attach());
+}

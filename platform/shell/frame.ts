@@ -1,0 +1,390 @@
+// The Runtime of one window, built in the window's own frame. Windows, store, system dialogs,
+// quitting and the simulated device are the shell's; position, wake lock, clipboard, maps and
+// tel:/sms: links are served here with the browser's own APIs.
+import { hasRuntime, installRuntime } from '../runtime.ts';
+import type {
+  KeepAwake,
+  Position,
+  PositionError,
+  PositionFix,
+  PositionOptions,
+  Runtime,
+  Windows,
+} from '../runtime.ts';
+import { createMapView } from '../maps/index.ts';
+import { txGeocoderUrl, txKey } from '../../app/static/js/public.ts';
+import type { FrameLink, ShellHost } from './shellApi.ts';
+
+type AnyFn = (...args: unknown[]) => unknown;
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return (typeof v === 'object' || typeof v === 'function') && v !== null && typeof (v as PromiseLike<unknown>).then === 'function';
+}
+
+/**
+ * An Error of this frame for an error of the shell's realm (so `instanceof Error` holds here);
+ * its enumerable fields (a device error's code and message) stay enumerable.
+ */
+function localError(e: unknown): unknown {
+  if (e instanceof Error) return e;
+  if (typeof e !== 'object' || e === null || typeof (e as { message?: unknown }).message !== 'string') return e;
+  const src = e as Record<string, unknown> & { message: string; name?: unknown };
+  const err = new Error(src.message);
+  if (typeof src.name === 'string') err.name = src.name;
+  for (const key of Object.keys(src)) {
+    Object.defineProperty(err, key, { value: src[key], enumerable: true, writable: true, configurable: true });
+  }
+  return err;
+}
+
+/** Brings a value from the shell into this frame: promises, services and plain data. */
+function fromShell(v: unknown): unknown {
+  if (isThenable(v)) {
+    return new Promise((resolve, reject) => v.then((r) => resolve(fromShell(r)), (e) => reject(localError(e))));
+  }
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(fromShell);
+  // a service (an object or class instance with methods) is bridged; data (plain objects and
+  // the browser's own objects such as a Blob) is copied into this frame
+  const plainKind = Object.prototype.toString.call(v) === '[object Object]';
+  const proto = Object.getPrototypeOf(v) as object | null;
+  const hasMethods =
+    Object.values(v).some((x) => typeof x === 'function') ||
+    (plainKind &&
+      proto !== null &&
+      Object.getPrototypeOf(proto) !== null &&
+      Object.getOwnPropertyNames(proto).some(
+        (k) => k !== 'constructor' && typeof Object.getOwnPropertyDescriptor(proto, k)?.value === 'function',
+      ));
+  if (hasMethods) return bridge(v as object);
+  try {
+    return structuredClone(v);
+  } catch {
+    return v;
+  }
+}
+
+/** Hands a value of this frame to the shell: plain data is copied into the shell's realm. */
+function toShell(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  try {
+    return window.parent.structuredClone(v);
+  } catch {
+    return v;
+  }
+}
+
+/** A view of a shell service whose promises, results and errors belong to this frame. */
+function bridge<T extends object>(target: T): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      const value = Reflect.get(t, prop, t) as unknown;
+      if (typeof value === 'function') {
+        return (...args: unknown[]) => {
+          try {
+            return fromShell((value as AnyFn).apply(t, args.map(toShell)));
+          } catch (e) {
+            throw localError(e);
+          }
+        };
+      }
+      return fromShell(value);
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Position
+
+type GeocoderAnswer = { result?: { address_component?: { province?: string; city?: string; district?: string } } };
+
+/** Reads a JSONP answer ("QQmap({...})") as data; nothing in it is run. */
+export function parseJsonp(text: string): unknown {
+  const body = text.trim();
+  const m = /^[A-Za-z_$][\w$.]*\s*\(([\s\S]*)\)\s*;?$/.exec(body);
+  return JSON.parse(m ? m[1] : body);
+}
+
+async function resolveAddress(lat: number, lng: number): Promise<PositionFix['address'] | undefined> {
+  const params = new URLSearchParams({
+    location: `${lat},${lng}`,
+    key: txKey,
+    get_poi: '0',
+    output: 'jsonp',
+    callback: 'QQmap',
+  });
+  try {
+    const res = await fetch(`${txGeocoderUrl}ws/geocoder/v1/?${params}`);
+    if (!res.ok) return undefined;
+    const answer = parseJsonp(await res.text()) as GeocoderAnswer;
+    const c = answer?.result?.address_component;
+    if (!c) return undefined;
+    return { province: String(c.province ?? ''), city: String(c.city ?? ''), district: String(c.district ?? '') };
+  } catch {
+    return undefined;
+  }
+}
+
+const positionMessages: Record<number, string> = {
+  1: '定位权限未开启',
+  2: '无法获取当前位置',
+  3: '定位超时',
+};
+
+function createPosition(): Position {
+  return {
+    available: () => 'geolocation' in navigator,
+    getCurrentPosition(options: PositionOptions = {}) {
+      return new Promise<PositionFix>((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject({ code: 2, message: positionMessages[2] } satisfies PositionError);
+          return;
+        }
+        const geo: globalThis.PositionOptions = {};
+        if (options.enableHighAccuracy !== undefined) geo.enableHighAccuracy = options.enableHighAccuracy;
+        if (options.timeout !== undefined) geo.timeout = options.timeout;
+        if (options.maximumAge !== undefined) geo.maximumAge = options.maximumAge;
+        navigator.geolocation.getCurrentPosition(
+          (pos) => {
+            const fix: PositionFix = {
+              coords: { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy },
+              timestamp: pos.timestamp,
+            };
+            if (!options.address) {
+              resolve(fix);
+              return;
+            }
+            void resolveAddress(fix.coords.latitude, fix.coords.longitude).then((address) => {
+              if (address) fix.address = address;
+              resolve(fix);
+            });
+          },
+          (err) => {
+            const code = typeof err?.code === 'number' ? err.code : 0;
+            reject({ code, message: err?.message || positionMessages[code] || '定位失败' } satisfies PositionError);
+          },
+          geo,
+        );
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen wake lock
+
+function createKeepAwake(link: FrameLink): KeepAwake {
+  let held = false;
+  let sentinel: WakeLockSentinel | null = null;
+  const lock = () => {
+    const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+    if (!wl || sentinel) return;
+    wl.request('screen').then(
+      (s) => {
+        if (held && !sentinel) sentinel = s;
+        else void s.release();
+      },
+      () => {
+        // no lock granted (hidden page, policy): the flag still tells what the page asked for
+      },
+    );
+  };
+  const unlock = () => {
+    const s = sentinel;
+    sentinel = null;
+    if (s) void s.release().catch(() => undefined);
+  };
+  // the browser drops the lock when the page is hidden; take it again when it comes back
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && held) {
+      sentinel = null;
+      lock();
+    }
+  });
+  const keepAwake: KeepAwake = {
+    acquire() {
+      held = true;
+      lock();
+    },
+    release() {
+      held = false;
+      unlock();
+    },
+    isHeld: () => held,
+  };
+  link.onClose(() => keepAwake.release());
+  window.addEventListener('pagehide', () => keepAwake.release());
+  return keepAwake;
+}
+
+// ---------------------------------------------------------------------------------------------
+// tel: and sms: links
+
+/** The numbers and body of an "sms:" address ("sms:n1,n2?body=..."); numbers may be percent-encoded. */
+export function parseSmsHref(href: string): { numbers: string[]; body?: string } {
+  const rest = href.replace(/^sms:/i, '');
+  const cut = rest.search(/[?&]/);
+  const list = cut >= 0 ? rest.slice(0, cut) : rest;
+  const params = new URLSearchParams(cut >= 0 ? rest.slice(cut + 1) : '');
+  // the separators may be encoded too ("%2C"): numbers never hold one
+  const numbers = decodePart(list)
+    .split(/[,;]/)
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  const body = params.get('body');
+  return body === null ? { numbers } : { numbers, body };
+}
+
+function decodePart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Turns a tel:/sms: address into the dialler or the composer; false for any other address. */
+function followPhoneLink(href: string, rt: Pick<Runtime, 'dialer' | 'sms'>): boolean {
+  if (/^tel:/i.test(href)) {
+    const number = decodePart(href.slice(4)).trim();
+    if (number) rt.dialer.dial(number);
+    return true;
+  }
+  if (/^sms:/i.test(href)) {
+    const { numbers, body } = parseSmsHref(href);
+    rt.sms.compose(numbers, body);
+    return true;
+  }
+  return false;
+}
+
+function interceptPhoneLinks(rt: Pick<Runtime, 'dialer' | 'sms'>): void {
+  document.addEventListener('click', (e) => {
+    if (e.defaultPrevented) return;
+    const target = e.target as Element | null;
+    const a = target?.closest?.('a[href]');
+    const href = a?.getAttribute('href')?.trim();
+    if (!href) return;
+    if (/^(tel|sms):/i.test(href)) {
+      e.preventDefault();
+      followPhoneLink(href, rt);
+    }
+  });
+  // a link that was never put into the document and is clicked from script
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    const href = this.getAttribute('href')?.trim() ?? '';
+    if (!this.isConnected && /^(tel|sms):/i.test(href)) {
+      followPhoneLink(href, rt);
+      return;
+    }
+    click.call(this);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function copyText(text: string): void {
+  const value = String(text ?? '');
+  const fallback = () => {
+    try {
+      const area = document.createElement('textarea');
+      area.value = value;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.append(area);
+      area.select();
+      document.execCommand('copy');
+      area.remove();
+    } catch {
+      // nothing to report: copying is best effort
+    }
+  };
+  try {
+    if (navigator.clipboard?.writeText) navigator.clipboard.writeText(value).catch(fallback);
+    else fallback();
+  } catch {
+    fallback();
+  }
+}
+
+function createWindows(link: FrameLink): Windows {
+  const handlers = new Map<string, Array<(data: unknown) => void>>();
+  link.listen((event, data) => {
+    let copy: unknown = data;
+    try {
+      copy = structuredClone(data);
+    } catch {
+      // not cloneable: the same object (same origin)
+    }
+    for (const h of handlers.get(event) ?? []) {
+      try {
+        h(copy);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  });
+  return {
+    open: (path, id, options) => link.open(String(path), String(id ?? ''), toShell(options ?? {}) as typeof options),
+    create: (url) => link.create(String(url)),
+    currentId: () => link.id,
+    extras: () => ({ ...link.extras }),
+    query: () => ({ ...link.query }),
+    opener: () => link.opener,
+    close: (id) => link.close(id === undefined || id === null || id === '' ? link.id : String(id)),
+    isOpen: (id) => link.isOpen(String(id)),
+    fire: (id, event, data) => link.fire(String(id), String(event), data),
+    on(event, handler) {
+      const list = handlers.get(event) ?? [];
+      list.push(handler);
+      handlers.set(event, list);
+    },
+    onBack: (handler) => link.setBack(handler ? () => handler() : null),
+    back: () => link.back(),
+    quit: () => link.quit(),
+  };
+}
+
+/** The Runtime of this frame over its link to the shell. */
+export function createFrameRuntime(link: FrameLink): Runtime {
+  const device = link.device;
+  const rt: Runtime = {
+    windows: createWindows(link),
+    store: bridge(link.store),
+    position: createPosition(),
+    keepAwake: createKeepAwake(link),
+    maps: { create: (flavour, container, options) => createMapView(flavour, container, options) },
+    contacts: bridge(device.contacts),
+    dialer: bridge(device.dialer),
+    sms: bridge(device.sms),
+    permissions: bridge(device.permissions),
+    callLog: bridge(device.callLog),
+    smsStore: bridge(device.smsStore),
+    clipboard: { setText: copyText },
+    downloads: bridge(device.downloads),
+    uploads: bridge(device.uploads),
+    gallery: bridge(device.gallery),
+    oauth: bridge(device.oauth),
+    app: bridge(link.app),
+    systemUI: bridge(link.systemUI),
+  };
+  interceptPhoneLinks(rt);
+  return rt;
+}
+
+/** Installs this frame's Runtime when the parent is the shell; false otherwise. */
+export function attach(): boolean {
+  if (hasRuntime() || window.parent === window) return false;
+  let shell: ShellHost | undefined;
+  try {
+    shell = window.parent.__tarvixShell;
+  } catch {
+    return false;
+  }
+  const link = shell?.link(window);
+  if (!link) return false;
+  installRuntime(createFrameRuntime(link));
+  return true;
+}

@@ -1,0 +1,65 @@
+// What the shell (the top page) offers to the frames of its windows, as `window.__tarvixShell`.
+// A frame finds its own window through `link(window)` and builds its Runtime on top of that.
+import type { AppInfo, Extras, OpenOptions, Runtime, Store, SystemUI } from '../runtime.ts';
+
+export type DeviceServices = Pick<
+  Runtime,
+  | 'contacts'
+  | 'dialer'
+  | 'sms'
+  | 'permissions'
+  | 'callLog'
+  | 'smsStore'
+  | 'downloads'
+  | 'uploads'
+  | 'gallery'
+  | 'oauth'
+>;
+
+/** One window's line to the shell. */
+export interface FrameLink {
+  readonly id: string;
+  readonly extras: Extras;
+  readonly query: Record<string, string>;
+  readonly opener: string | null;
+  open(path: string, id: string, options?: OpenOptions): void;
+  create(url: string): void;
+  close(id: string): void;
+  isOpen(id: string): boolean;
+  fire(id: string, event: string, data?: unknown): void;
+  /** The frame's receiver of named events. */
+  listen(sink: (event: string, data: unknown) => void): void;
+  setBack(handler: (() => void) | null): void;
+  /** The default back action of this window. */
+  back(): void;
+  /** The phone's back key (Escape inside the frame). */
+  backKey(): void;
+  quit(): void;
+  /** Runs when this window closes. */
+  onClose(fn: () => void): void;
+  store: Store;
+  systemUI: SystemUI;
+  app: AppInfo;
+  device: DeviceServices;
+}
+
+export interface ShellHost {
+  /** The link of the window whose frame is `win`; null when it is not one of the shell's windows. */
+  link(win: Window): FrameLink | null;
+  /** The simulated device's data as plain values (for tests and the side panel). */
+  deviceSnapshot(): unknown;
+  /** Ids of the open windows, bottom first. */
+  windowIds(): string[];
+  /** Addresses of the windows created for outside addresses. */
+  createdWindows(): string[];
+  /** The phone's back key. */
+  backKey(): void;
+}
+
+declare global {
+  interface Window {
+    __tarvixShell?: ShellHost;
+  }
+}
+
+export const APP_PROPERTIES = { name: 'Tarvix', version: 'V1.0.0.20', versionCode: 119 } as const;
