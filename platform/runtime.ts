@@ -32,6 +32,11 @@ export interface Windows {
   opener(): string | null;
   /** Closes the window with the id, or this window when no id is given. */
   close(id?: string): void;
+  /**
+   * Closes the window with the id after a delay. The runtime keeps the timer, so it fires even when
+   * the window that asked has closed meanwhile.
+   */
+  closeLater(id: string, delayMs: number): void;
   /** Is a window with this id open? */
   isOpen(id: string): boolean;
   /** Sends a named event with data to the window with the id (nothing happens when it is not open). */

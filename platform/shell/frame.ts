@@ -334,6 +334,7 @@ function createWindows(link: FrameLink): Windows {
     query: () => ({ ...link.query }),
     opener: () => link.opener,
     close: (id) => link.close(id === undefined || id === null || id === '' ? link.id : String(id)),
+    closeLater: (id, delayMs) => link.closeLater(String(id), Number(delayMs)),
     isOpen: (id) => link.isOpen(String(id)),
     fire: (id, event, data) => link.fire(String(id), String(event), data),
     on(event, handler) {

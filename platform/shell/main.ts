@@ -174,6 +174,9 @@ function link(win: Window): FrameLink | null {
     close: (id) => {
       windows.close(id);
     },
+    closeLater: (id, delayMs) => {
+      setTimeout(() => windows.close(id), delayMs);
+    },
     isOpen: (id) => windows.isOpen(id),
     fire: (id, event, data) => windows.fire(id, event, data),
     listen: (sink) => {

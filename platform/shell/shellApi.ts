@@ -25,6 +25,8 @@ export interface FrameLink {
   open(path: string, id: string, options?: OpenOptions): void;
   create(url: string): void;
   close(id: string): void;
+  /** Closes a window after a delay; the shell keeps the timer. */
+  closeLater(id: string, delayMs: number): void;
   isOpen(id: string): boolean;
   fire(id: string, event: string, data?: unknown): void;
   /** The frame's receiver of named events. */
