@@ -9,7 +9,7 @@ import { getLoginCustomerCookie, type LoginRecord } from './plusStorage.ts';
 // ---------------------------------------------------------------------------------------------
 // Settings (taken from the environment at build time; defaults in the repo's .env)
 
-const env = import.meta.env as Record<string, string | undefined>;
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 const setting = (name: string, fallback: string): string => env[name] || fallback;
 
 /** root address of the main server, ending in "/" */

@@ -1,0 +1,224 @@
+// Keyword map search screen (window "mapmain"): locates the phone, shows the three providers'
+// maps and runs the keyword search on them, AMap, then Baidu, then Tencent.
+import { runtime, whenReady, type PositionError, type PositionFix } from '../../../platform/runtime.ts';
+import { alert, confirm, hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
+import { KQMSLib, type MapHostPage } from '../../static/js/map.ts';
+import {
+  bdKey,
+  gdKey,
+  gdKeyService,
+  poiQueryUrlBd,
+  poiQueryUrlGd,
+  poiQueryUrlTx,
+  poiQueryUrlTxPage,
+  txKey,
+} from '../../static/js/public.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Page values
+
+const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+
+type Which = 'Gd' | 'Bd' | 'Tx';
+const PROVIDERS: Which[] = ['Gd', 'Bd', 'Tx'];
+const BUTTON_TEXT: Record<Which, string> = { Gd: '高德地图', Bd: '百度地图', Tx: '腾讯地图' };
+
+export const START_TEXT = '开始采集';
+export const COLLECTING_TEXT = '采集中...（点击停止）';
+export const STOP_QUESTION = '信息采集中，确定要终止采集？';
+
+/** The screen as the engine sees it, with the screen's own values. */
+export const page: MapHostPage & { cityCode: string; baiduOpenFlag: boolean } = {
+  keywords: '',
+  cityCode: '',
+  cityAll: '',
+  queryFlag: '',
+  queryTime: '',
+  /** the Baidu map has been shown once through its button */
+  baiduOpenFlag: false,
+  elements: {
+    get btnSearch() {
+      return $('btnSearch');
+    },
+    get btnSwitchMapGd() {
+      return $('btnSwitchMapGd');
+    },
+    get btnSwitchMapBd() {
+      return $('btnSwitchMapBd');
+    },
+    get btnSwitchMapTx() {
+      return $('btnSwitchMapTx');
+    },
+    get mapGd() {
+      return $('mapGd');
+    },
+    get mapBd() {
+      return $('mapBd');
+    },
+    get mapTx() {
+      return $('mapTx');
+    },
+    homeFoot: () => document.querySelectorAll<HTMLElement>('.homeFoot'),
+  },
+  closeScreen: () => closeScreen(),
+};
+
+KQMSLib.bindHost(page);
+
+// ---------------------------------------------------------------------------------------------
+// Closing
+
+/** Closes the screen: the run on it ends unstored and the screen may sleep again. */
+function closeScreen(): void {
+  const rt = runtime();
+  KQMSLib.abandonRun();
+  if (rt.keepAwake.isHeld()) rt.keepAwake.release();
+  rt.windows.close();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Position
+
+const POSITION_FAILURES: Record<number, string> = {
+  1: '用户拒绝了地理定位请求。',
+  2: '没法获取您当前的位置，请打开GPS后重试.',
+  3: '获取用户位置的请求超时。',
+  0: '发生未知错误。',
+};
+
+function showPosition(fix: PositionFix): void {
+  const rt = runtime();
+  rt.keepAwake.acquire();
+  KQMSLib.InitAllMap('', gdKey, '', [fix.coords.longitude, fix.coords.latitude]);
+}
+
+function showError(error: PositionError | unknown): void {
+  hideLoading();
+  const code = typeof error === 'object' && error !== null ? Number((error as PositionError).code) : 0;
+  void runtime().systemUI.alert(POSITION_FAILURES[code] ?? POSITION_FAILURES[0]!);
+}
+
+/** One fix of the device position; the maps are created around it. */
+function dingwei(): void {
+  const rt = runtime();
+  try {
+    if (!rt.position.available()) {
+      hideLoading();
+      void rt.systemUI.alert('Geolocation is not supported by this browser.此设备不支持定位');
+      void alert('请先打开设备定位功能', '提示');
+      return;
+    }
+    rt.position
+      .getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 })
+      .then(showPosition, showError);
+  } catch (e) {
+    showError(e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Maps
+
+/** Shows one provider's map and marks its button active. */
+function showMap(which: Which): void {
+  for (const p of PROVIDERS) {
+    $('btnSwitchMap' + p).classList.toggle('homeMapButtonBgActive', p === which);
+    $('map' + p).style.display = p === which ? 'block' : 'none';
+  }
+}
+
+/** A tap on a provider button; the first showing of the Baidu map re-centres it once. */
+function switchMap(which: Which): void {
+  showMap(which);
+  if (which !== 'Bd' || page.baiduOpenFlag) return;
+  page.baiduOpenFlag = true;
+  setTimeout(() => {
+    const bd = KQMSLib.KQBaiduMap;
+    bd.map?.setCenter(bd.initialPoint, KQMSLib.initialZoom);
+    bd.map?.enableWheelZoom();
+  }, 100);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The provider chain
+
+/** AMap and Tencent search the area code, or "石家庄" without one. */
+const region = (): string => page.cityCode || '石家庄';
+
+/** Baidu searches the three area names run together, when the area has three. */
+function baiduRegion(): string {
+  const parts = page.cityAll ? page.cityAll.split('-') : [];
+  return parts.length === 3 ? parts.join('') : region();
+}
+
+function searchGd(): void {
+  showMap('Gd');
+  const gd = KQMSLib.KQGaodeMap;
+  gd.GotoSearch(poiQueryUrlGd, gdKeyService, region(), page.keywords, gd.IninQueryResult, searchBd);
+}
+
+function searchBd(): void {
+  showMap('Bd');
+  const bd = KQMSLib.KQBaiduMap;
+  bd.GotoSearch(poiQueryUrlBd, bdKey, baiduRegion(), page.keywords, bd.IninQueryResult, searchTx);
+}
+
+function searchTx(): void {
+  showMap('Tx');
+  const tx = KQMSLib.KQTencentMap;
+  tx.GotoSearch(poiQueryUrlTx, poiQueryUrlTxPage, txKey, region(), page.keywords, tx.IninQueryResult, null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start and stop
+
+let asking = false;
+let stoppingRun = -1;
+
+/** The start/stop bar: starts a run, or stops the one on after a confirmation. */
+async function gotoSearch(): Promise<void> {
+  const bar = $('btnSearch');
+  if (KQMSLib.collectFlag) {
+    const run = KQMSLib.currentRun();
+    if (asking || stoppingRun === run) return;
+    asking = true;
+    let index: number;
+    try {
+      index = await confirm(STOP_QUESTION, '提示', ['取消', '确定']);
+    } finally {
+      asking = false;
+    }
+    if (index !== 1 || run !== KQMSLib.currentRun() || !KQMSLib.collectFlag) return;
+    stoppingRun = run;
+    bar.textContent = START_TEXT;
+    setTimeout(() => {
+      if (run === KQMSLib.currentRun()) KQMSLib.collectFlag = false;
+    }, 10);
+    return;
+  }
+  // a stopped run is stored before another can start
+  if (KQMSLib.isRunPending()) return;
+  for (const p of PROVIDERS) $('btnSwitchMap' + p).textContent = BUTTON_TEXT[p];
+  bar.textContent = COLLECTING_TEXT;
+  if (!KQMSLib.InitMapParameter()) return;
+  searchGd();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+showLoading();
+initPage({ swipeBack: false, title: '关键字查询', statusBar: '#237DF7' });
+
+whenReady(() => {
+  const rt = runtime();
+  const extras = rt.windows.extras();
+  page.keywords = extras.keywords ?? '';
+  page.cityCode = extras.cityCode ?? '';
+  page.cityAll = extras.cityAll ?? '';
+  rt.windows.onBack(closeScreen);
+  $('btnBack').addEventListener('click', closeScreen);
+  for (const p of PROVIDERS) $('btnSwitchMap' + p).addEventListener('click', () => switchMap(p));
+  $('btnSearch').addEventListener('click', () => void gotoSearch());
+  dingwei();
+});

@@ -1,0 +1,977 @@
+// Keyword search engine: runs AMap, then Baidu, then Tencent page by page, takes every place with
+// a telephone number and a name not yet collected as a hit, shows the hits at a fixed pace as a
+// notice and a marker on their provider's map, and at the end stores the run and opens its
+// result list.
+//
+// Every run has its own number. Timers, page answers and continuations carry the number of the
+// run that made them and do nothing once another run has begun, so nothing of an old run ever
+// joins a new one; a new run cannot begin before the stopped one is stored.
+import { runtime } from '../../../platform/runtime.ts';
+import type { LngLat, MapCreateOptions, MapFlavour, MapOverlay, MapView } from '../../../platform/runtime.ts';
+import { alert as uiAlert, hideLoading as uiHideLoading, toast as uiToast } from '../../../platform/ui/index.ts';
+import { saveQueryRun } from './plusStorage.ts';
+import {
+  MergeArrayResult,
+  RequestFailure,
+  bdMapKey,
+  firstNumber,
+  getCurentTime,
+  getTelephone,
+  openWindow,
+  requestJson,
+  txMapKey,
+  uuid,
+  type AdInfo,
+  type FormRecord,
+  type objQueryRecord,
+  type objQueryResult,
+} from './public.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Host page and services
+
+/** Provider codes: 0 Baidu, 1 AMap, 2 Tencent. */
+export type ProviderType = 0 | 1 | 2;
+
+/** A position as [longitude, latitude], or null when unknown. */
+export type LonLat = [number, number] | null;
+
+export interface TextTarget {
+  textContent: string | null;
+}
+
+export interface ShowTarget {
+  style: { display: string };
+}
+
+export interface MapHostElements {
+  /** the start/stop bar */
+  btnSearch: TextTarget;
+  btnSwitchMapGd: TextTarget;
+  btnSwitchMapBd: TextTarget;
+  btnSwitchMapTx: TextTarget;
+  mapGd: HTMLElement;
+  mapBd: HTMLElement;
+  mapTx: HTMLElement;
+  /** the foot bars (class homeFoot), shown once the AMap map is complete */
+  homeFoot: () => ArrayLike<ShowTarget>;
+}
+
+/** What the engine needs of the screen that drives it. */
+export interface MapHostPage {
+  keywords: string;
+  cityAll: string;
+  /** id of the search stored last ("" before any) */
+  queryFlag: string;
+  /** time text of the search stored last */
+  queryTime: string;
+  elements: MapHostElements;
+  /** closes the screen (after an empty run); the window's own close when absent */
+  closeScreen?: () => void;
+}
+
+export interface RequestOptions {
+  method: 'GET' | 'POST';
+  timeout: number;
+}
+
+/** What the engine asks of the page's runtime; replaceable for tests and benchmarks. */
+export interface EngineServices {
+  /** Sends a request and reads the answer as JSON; rejects on failure. */
+  request(url: string, fields: FormRecord, options: RequestOptions): Promise<unknown>;
+  createMap(flavour: MapFlavour, container: HTMLElement, options: MapCreateOptions): Promise<MapView>;
+  toast(message: string, durationMs: number): void;
+  alert(message: string, title: string, button?: string): Promise<void>;
+  hideLoading(): void;
+  /** Stores a run's header and records, both or neither. */
+  saveRun(header: objQueryResult, records: objQueryRecord[]): Promise<void>;
+  /** Opens the result list of a stored run. */
+  openResults(idFlag: string): void;
+  closeScreen(): void;
+  newId(): string;
+  now(): string;
+}
+
+export const defaultServices = (): EngineServices => ({
+  request: (url, fields, options) => requestJson<unknown>(url, fields, options),
+  createMap: (flavour, container, options) => runtime().maps.create(flavour, container, options),
+  toast: (message, durationMs) => uiToast(message, durationMs),
+  alert: (message, title, button) => uiAlert(message, title, button),
+  hideLoading: () => uiHideLoading(),
+  saveRun: (header, records) => saveQueryRun(header, records),
+  openResults: (idFlag) => openWindow('pages/results/queryRecords', 'queryRecords', { idFlag }),
+  closeScreen: () => runtime().windows.close(),
+  newId: () => uuid(),
+  now: () => getCurentTime(),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Settings of the script
+
+/** pacing of hits in ms; 0 handles a page's places at once (benchmarks only) */
+export const DelayIntervalShow = 500;
+/** display of a hit after it is taken, in ms */
+export const DelayShowHit = 100;
+/** every provider request gives up after this many ms */
+export const REQUEST_TIMEOUT = 5000;
+/** the notice of a hit stays this long */
+export const HIT_NOTICE_MS = 1200;
+
+export const DEFAULT_CENTER: LngLat = { lng: 116.30607, lat: 39.982163 };
+
+export const markerRedUrl = new URL('../img/map/location-red.png', import.meta.url).href;
+export const markerBlueUrl = new URL('../img/map/location-blue.png', import.meta.url).href;
+
+export const AMAP_LOADER = {
+  version: '1.4.15',
+  plugins: [] as string[],
+  AMapUI: { version: '1.1', plugins: ['overlay/SimpleMarker'] },
+  Loca: { version: '1.3.2' },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Datum conversion (the published WGS-84 → GCJ-02 and GCJ-02 → BD-09 formulas)
+
+const GCJ_A = 6378245.0;
+const GCJ_EE = 0.00669342162296594323;
+const X_PI = (Math.PI * 3000.0) / 180.0;
+
+export const outOfChina = (lat: number, lon: number): boolean =>
+  lon < 72.004 || lon > 137.8347 || lat < 0.8293 || lat > 55.8271;
+
+function transformLat(x: number, y: number): number {
+  let ret = -100.0 + 2.0 * x + 3.0 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
+  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0;
+  ret += ((20.0 * Math.sin(y * Math.PI) + 40.0 * Math.sin((y / 3.0) * Math.PI)) * 2.0) / 3.0;
+  ret += ((160.0 * Math.sin((y / 12.0) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30.0)) * 2.0) / 3.0;
+  return ret;
+}
+
+function transformLon(x: number, y: number): number {
+  let ret = 300.0 + x + 2.0 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
+  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0;
+  ret += ((20.0 * Math.sin(x * Math.PI) + 40.0 * Math.sin((x / 3.0) * Math.PI)) * 2.0) / 3.0;
+  ret += ((150.0 * Math.sin((x / 12.0) * Math.PI) + 300.0 * Math.sin((x / 30.0) * Math.PI)) * 2.0) / 3.0;
+  return ret;
+}
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+export const KQMapTransform = {
+  /** WGS-84 to GCJ-02 (latitude first); unchanged outside mainland China. */
+  wgs_gcj_encrypts(lat: number, lon: number): LatLon {
+    if (outOfChina(lat, lon)) return { lat, lon };
+    let dLat = transformLat(lon - 105.0, lat - 35.0);
+    let dLon = transformLon(lon - 105.0, lat - 35.0);
+    const radLat = (lat / 180.0) * Math.PI;
+    let magic = Math.sin(radLat);
+    magic = 1 - GCJ_EE * magic * magic;
+    const sqrtMagic = Math.sqrt(magic);
+    dLat = (dLat * 180.0) / (((GCJ_A * (1 - GCJ_EE)) / (magic * sqrtMagic)) * Math.PI);
+    dLon = (dLon * 180.0) / ((GCJ_A / sqrtMagic) * Math.cos(radLat) * Math.PI);
+    return { lat: lat + dLat, lon: lon + dLon };
+  },
+  /** GCJ-02 to BD-09 (latitude first); unchanged outside mainland China. */
+  google_bd_encrypt(lat: number, lon: number): LatLon {
+    if (outOfChina(lat, lon)) return { lat, lon };
+    const z = Math.sqrt(lon * lon + lat * lat) + 0.00002 * Math.sin(lat * X_PI);
+    const theta = Math.atan2(lat, lon) + 0.000003 * Math.cos(lon * X_PI);
+    return { lat: z * Math.sin(theta) + 0.006, lon: z * Math.cos(theta) + 0.0065 };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Reading provider answers
+
+type Place = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A field as text: missing gives "", AMap's [] for an empty field gives "". */
+export function fieldText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (Array.isArray(v)) return v.map(fieldText).join('');
+  if (typeof v === 'object') return '';
+  return String(v);
+}
+
+const fieldNumber = (v: unknown): number => {
+  const n = Number(fieldText(v));
+  return Number.isFinite(n) ? n : NaN;
+};
+
+const asPlace = (v: unknown): Place => (isRecord(v) ? v : {});
+
+const ownLocation = (v: unknown): objQueryRecord['location'] =>
+  isRecord(v) && 'lng' in v && 'lat' in v ? ({ ...v } as objQueryRecord['location']) : null;
+
+/** A page answer read into its places, or why it could not be read. */
+type PageRead = { ok: true; page: unknown } | { ok: false; reason: string };
+
+const statusOf = (e: unknown): string =>
+  e instanceof RequestFailure ? e.statusText : e instanceof Error ? e.message || 'error' : 'error';
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new RequestFailure('timeout')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Provider adapters
+
+export type PageHandler = (
+  data: unknown,
+  flag: boolean,
+  Page_index: number,
+  _callBackAjax: () => void,
+  _callBackOther?: (() => void) | null,
+) => void;
+
+abstract class KQAdapter {
+  map: MapView | null = null;
+  queryFinished = false;
+  queryResults: objQueryRecord[] = [];
+
+  abstract readonly type: ProviderType;
+  abstract readonly flavour: MapFlavour;
+  /** the provider's name on its button */
+  abstract readonly label: string;
+  abstract readonly firstPage: number;
+  /** 1 on AMap (candidate k waits k slots), 0 on Baidu and Tencent (k − 1 slots) */
+  protected abstract readonly slotOffset: number;
+
+  constructor(protected readonly lib: KQMSLibEngine) {}
+
+  /** The places of a readable page, or null. */
+  abstract placesOf(data: unknown): unknown[] | null;
+  protected abstract telText(place: Place): string;
+  protected abstract nameOf(place: Place): string;
+  abstract buildHit(place: Place): objQueryRecord;
+  /** The provider's last-page rule. */
+  abstract isLastPage(data: unknown, Page_index: number): boolean;
+  protected abstract requestOf(url: string, appkey: string, region: string, keywords: string, Page_index: number): {
+    url: string;
+    fields: FormRecord;
+    method: 'GET' | 'POST';
+  };
+  /** Reads an answer into the page handed to IninQueryResult. */
+  protected readAnswer(answer: unknown): PageRead {
+    return this.placesOf(answer) ? { ok: true, page: answer } : { ok: false, reason: '无法读取的回答' };
+  }
+  abstract ShowMarker(lng: number | string, lat: number | string): MapOverlay | null;
+
+  /** First test of a place: a telephone text and a name not yet collected. */
+  isCandidate(place: Place): boolean {
+    return this.telText(place) !== '' && !this.lib.FindDuplicates(this.nameOf(place));
+  }
+
+  /** Requests one page and hands it to `_callBack`; no request is sent once the run is stopped. */
+  AjaxSearch = (
+    poiQueryUrl: string,
+    appkey: string,
+    region: string,
+    keywords: string,
+    Page_index: number,
+    _callBack: PageHandler,
+    _callBackOther?: (() => void) | null,
+  ): void => {
+    const lib = this.lib;
+    const run = lib.currentRun();
+    if (!lib.isRunPending()) return;
+    if (!lib.collectFlag) {
+      lib.InitAllMapData('finished');
+      return;
+    }
+    const { url, fields, method } = this.requestOf(poiQueryUrl, appkey, region, keywords, Page_index);
+    let sent: Promise<unknown>;
+    try {
+      sent = lib.services.request(url, fields, { method, timeout: REQUEST_TIMEOUT });
+    } catch (e) {
+      sent = Promise.reject(e);
+    }
+    void withTimeout(sent, REQUEST_TIMEOUT)
+      .then(
+        (answer): PageRead => {
+          try {
+            return this.readAnswer(answer);
+          } catch {
+            return { ok: false, reason: '无法读取的回答' };
+          }
+        },
+        (e): PageRead => ({ ok: false, reason: statusOf(e) }),
+      )
+      .then((read) => {
+        if (run !== lib.currentRun() || !lib.isRunPending()) return;
+        if (!lib.collectFlag) {
+          lib.InitAllMapData('finished');
+          return;
+        }
+        const flag = read.ok ? this.isLastPage(read.page, Page_index) : true;
+        const _callBackAjax = (): void => {
+          if (run !== lib.currentRun()) return;
+          if (lib.collectFlag) {
+            if (!flag) this.AjaxSearch(poiQueryUrl, appkey, region, keywords, Page_index + 1, _callBack, _callBackOther);
+          } else {
+            lib.InitAllMapData('finished');
+          }
+        };
+        if (!read.ok) lib.services.toast(`${this.label}数据获取失败：${read.reason}`, HIT_NOTICE_MS);
+        // an unreadable or failed page ends this provider like an empty last page
+        _callBack(read.ok ? read.page : null, flag, Page_index, _callBackAjax, _callBackOther);
+      });
+  };
+
+  /** Processes one page: schedules its places at the provider's pace. */
+  IninQueryResult: PageHandler = (data, flag, _Page_index, _callBackAjax, _callBackOther) => {
+    const lib = this.lib;
+    const run = lib.currentRun();
+    const places = this.placesOf(data);
+    if (!places || places.length === 0) {
+      this.queryFinished = true;
+      _callBackOther?.();
+      lib.InitAllMapData();
+      return;
+    }
+    const last = places.length - 1;
+    const delays: number[] = [];
+    let num = 0;
+    for (let i = 0; i <= last; i++) {
+      if (!lib.collectFlag) {
+        _callBackAjax();
+        break;
+      }
+      if (this.isCandidate(asPlace(places[i]))) num++;
+      delays.push(Math.max(0, (num - 1 + this.slotOffset) * lib.DelayIntervalShow));
+    }
+    const handle = (i: number): void => {
+      if (!lib.collectFlag) {
+        _callBackAjax();
+        return;
+      }
+      const place = asPlace(places[i]);
+      if (this.isCandidate(place)) {
+        const hit = this.buildHit(place);
+        lib.takeHit(this, hit);
+        lib.ShowPosition(this.type, hit);
+      }
+      if (i === last) {
+        if (!flag) _callBackAjax();
+        else this.queryFinished = true;
+      }
+      lib.InitAllMapData();
+      if (i === last && flag) _callBackOther?.();
+    };
+    // places due at once are handled now, in page order, the others under timers
+    delays.forEach((delay, i) => {
+      if (delay > 0) lib.later(run, delay, () => handle(i));
+    });
+    for (let i = 0; i < delays.length && delays[i] === 0 && run === lib.currentRun(); i++) handle(i);
+  };
+
+  protected host(): MapHostPage {
+    return this.lib.hostPage();
+  }
+}
+
+class KQGaodeMapAdapter extends KQAdapter {
+  readonly type = 1 as const;
+  readonly flavour = 'amap' as const;
+  readonly label = '高德地图';
+  readonly firstPage = 1;
+  protected readonly slotOffset = 1;
+  /** the map's start centre (GCJ-02) */
+  initialCenter: LngLat = { ...DEFAULT_CENTER };
+  /** the loader options the map library was loaded with */
+  loaderOptions: Record<string, unknown> | null = null;
+
+  initMain = (gdKey: string, lonlat: LonLat): void => {
+    const center: LngLat = lonlat ? { lng: lonlat[0], lat: lonlat[1] } : { ...DEFAULT_CENTER };
+    const lib = this.lib;
+    const elements = this.host().elements;
+    const loader = { key: gdKey, ...structuredClone(AMAP_LOADER) };
+    this.loaderOptions = loader;
+    this.initialCenter = center;
+    lib.services
+      .createMap('amap', elements.mapGd, { center, zoom: lib.initialZoom, key: gdKey, loader })
+      .then(
+        (map) => {
+          this.initialCenter = center;
+          lib.services.hideLoading();
+          this.map = map;
+          map.onComplete(() => {
+            for (const bar of Array.from(elements.homeFoot())) bar.style.display = 'block';
+          });
+          map.addMarker(center);
+        },
+        (e) => {
+          lib.services.hideLoading();
+          void lib.services.alert('高德地图加载失败：' + statusOf(e), '错误');
+        },
+      );
+  };
+
+  GotoSearch = (
+    poiQueryUrl: string,
+    appkey: string,
+    region: string,
+    keywords: string,
+    _callBack: PageHandler,
+    _callBackOther?: (() => void) | null,
+  ): void => {
+    this.AjaxSearch(poiQueryUrl, appkey, region, keywords, this.firstPage, _callBack, _callBackOther);
+  };
+
+  placesOf(data: unknown): unknown[] | null {
+    return isRecord(data) && Array.isArray(data.pois) ? data.pois : null;
+  }
+
+  protected telText(place: Place): string {
+    return fieldText(place.tel);
+  }
+
+  protected nameOf(place: Place): string {
+    return fieldText(place.name);
+  }
+
+  isLastPage(data: unknown, Page_index: number): boolean {
+    const pois = this.placesOf(data) ?? [];
+    const P = Math.ceil(fieldNumber(isRecord(data) ? data.count : undefined) / 25);
+    return P === Page_index || P === 0 || pois.length < 25;
+  }
+
+  protected requestOf(url: string, appkey: string, region: string, keywords: string, Page_index: number) {
+    return {
+      url,
+      method: 'GET' as const,
+      fields: {
+        keywords,
+        region,
+        key: appkey,
+        city_limit: 'true',
+        page_num: Page_index,
+        page_size: 25,
+        output: 'json',
+        // the v3 service's own names of the same values
+        city: region,
+        citylimit: 'true',
+        offset: 25,
+        page: Page_index,
+      },
+    };
+  }
+
+  buildHit(place: Place): objQueryRecord {
+    const tel = fieldText(place.tel);
+    const location = fieldText(place.location);
+    const comma = location.indexOf(',');
+    const pname = fieldText(place.pname);
+    const cityname = fieldText(place.cityname);
+    const ad_info: AdInfo = { province: pname, city: cityname, citycode: '', adcode: '', district: fieldText(place.adname) };
+    return {
+      id: fieldText(place.id),
+      title: fieldText(place.name),
+      tel: getTelephone(tel),
+      tel1: firstNumber(tel),
+      tel2: tel,
+      adrress: pname + cityname + fieldText(place.address),
+      ad_info,
+      category: fieldText(place.typecode),
+      location: comma >= 0 ? { lng: location.slice(0, comma), lat: location.slice(comma + 1) } : null,
+      source: '1',
+    };
+  }
+
+  ShowMarker(lng: number | string, lat: number | string): MapOverlay | null {
+    return this.map?.addMarker({ lng: Number(lng), lat: Number(lat) }, { url: markerRedUrl, width: 25, height: 35 }) ?? null;
+  }
+}
+
+class KQBaiduMapAdapter extends KQAdapter {
+  readonly type = 0 as const;
+  readonly flavour = 'baidu' as const;
+  readonly label = '百度地图';
+  readonly firstPage = 0;
+  protected readonly slotOffset = 0;
+  /** the map's start centre (BD-09) */
+  initialPoint: LngLat = { ...DEFAULT_CENTER };
+
+  initMain = (_bdKey: string, lonlat: LonLat): void => {
+    const center: LngLat = lonlat ? { lng: lonlat[0], lat: lonlat[1] } : { ...DEFAULT_CENTER };
+    const lib = this.lib;
+    this.initialPoint = center;
+    lib.services
+      .createMap('baidu', this.host().elements.mapBd, { center, zoom: lib.initialZoom, key: bdMapKey })
+      .then(
+        (map) => {
+          this.map = map;
+          this.initialPoint = center;
+          lib.services.hideLoading();
+          map.addMarker(center, { url: markerBlueUrl, width: 30, height: 45 });
+          setTimeout(() => map.setCenter(this.initialPoint, lib.initialZoom), 1000);
+        },
+        (e) => {
+          lib.services.hideLoading();
+          void lib.services.alert('百度地图加载失败：' + statusOf(e), '错误');
+        },
+      );
+  };
+
+  GotoSearch = (
+    poiQueryUrl: string,
+    appkey: string,
+    region: string,
+    keywords: string,
+    _callBack: PageHandler,
+    _callBackOther?: (() => void) | null,
+  ): void => {
+    this.AjaxSearch(poiQueryUrl, appkey, region, keywords, this.firstPage, _callBack, _callBackOther);
+  };
+
+  placesOf(data: unknown): unknown[] | null {
+    return isRecord(data) && Array.isArray(data.results) ? data.results : null;
+  }
+
+  protected telText(place: Place): string {
+    return fieldText(place.telephone);
+  }
+
+  protected nameOf(place: Place): string {
+    return fieldText(place.name);
+  }
+
+  isLastPage(data: unknown, Page_index: number): boolean {
+    const results = this.placesOf(data) ?? [];
+    const P = Math.ceil(fieldNumber(isRecord(data) ? data.total : undefined) / 20);
+    return P === Page_index + 1 || results.length === 0;
+  }
+
+  protected requestOf(url: string, appkey: string, region: string, keywords: string, Page_index: number) {
+    return {
+      url,
+      method: 'GET' as const,
+      fields: {
+        query: keywords,
+        region,
+        ak: appkey,
+        city_limit: 'true',
+        page_size: 20,
+        page_num: Page_index,
+        output: 'json',
+      },
+    };
+  }
+
+  /** An area code in brackets becomes the code followed by "-" (the first pair only). */
+  static rewriteTelephone(text: string): string {
+    return text.replace('(', '').replace(')', '-');
+  }
+
+  buildHit(place: Place): objQueryRecord {
+    const tel = KQBaiduMapAdapter.rewriteTelephone(fieldText(place.telephone));
+    return {
+      id: fieldText(place.uid),
+      title: fieldText(place.name),
+      tel: getTelephone(tel),
+      tel1: firstNumber(tel),
+      tel2: tel,
+      adrress: fieldText(place.address),
+      ad_info: {
+        province: fieldText(place.province),
+        city: fieldText(place.city),
+        citycode: '',
+        adcode: '',
+        district: fieldText(place.area),
+      },
+      category: '',
+      location: ownLocation(place.location),
+      source: '0',
+    };
+  }
+
+  ShowMarker(lng: number | string, lat: number | string): MapOverlay | null {
+    return this.map?.addMarker({ lng: Number(lng), lat: Number(lat) }, { url: markerRedUrl, width: 30, height: 45 }) ?? null;
+  }
+}
+
+class KQTencentMapAdapter extends KQAdapter {
+  readonly type = 2 as const;
+  readonly flavour = 'tencent' as const;
+  readonly label = '腾讯地图';
+  readonly firstPage = 1;
+  protected readonly slotOffset = 0;
+  /** Tencent yields at most this many pages */
+  static readonly MAX_PAGES = 8;
+
+  initMain = (_txKey: string, lonlat: LonLat): void => {
+    const center: LngLat = lonlat ? { lng: lonlat[0], lat: lonlat[1] } : { ...DEFAULT_CENTER };
+    const lib = this.lib;
+    lib.services
+      .createMap('tencent', this.host().elements.mapTx, { center, zoom: lib.initialZoom, key: txMapKey })
+      .then(
+        (map) => {
+          lib.services.hideLoading();
+          this.map = map;
+          this.showPosition(center);
+        },
+        (e) => {
+          lib.services.hideLoading();
+          void lib.services.alert('腾讯地图加载失败：' + statusOf(e), '错误');
+        },
+      );
+  };
+
+  /** Marks a position with the library's default marker. */
+  showPosition = (position: LngLat): MapOverlay | null => this.map?.addMarker(position) ?? null;
+
+  GotoSearch = (
+    _poiQueryUrl: string,
+    poiQueryUrlPage: string,
+    appkey: string,
+    region: string,
+    keywords: string,
+    _callBack: PageHandler,
+    _callBackOther?: (() => void) | null,
+  ): void => {
+    this.AjaxSearch(poiQueryUrlPage, appkey, region, keywords, this.firstPage, _callBack, _callBackOther);
+  };
+
+  placesOf(data: unknown): unknown[] | null {
+    return isRecord(data) && Array.isArray(data.data) ? data.data : null;
+  }
+
+  /** The main server's answer carries Tencent's answer as JSON text in `data`. */
+  protected override readAnswer(answer: unknown): PageRead {
+    if (!isRecord(answer)) return { ok: false, reason: '无法读取的回答' };
+    let inner: unknown = answer.data;
+    if (typeof inner === 'string') {
+      try {
+        inner = JSON.parse(inner);
+      } catch {
+        inner = null;
+      }
+    }
+    if (this.placesOf(inner)) return { ok: true, page: inner };
+    const message = fieldText(answer.message);
+    return { ok: false, reason: message || '无法读取的回答' };
+  }
+
+  protected telText(place: Place): string {
+    return fieldText(place.tel);
+  }
+
+  protected nameOf(place: Place): string {
+    return fieldText(place.title);
+  }
+
+  isLastPage(data: unknown, Page_index: number): boolean {
+    const P = Math.min(Math.ceil(fieldNumber(isRecord(data) ? data.count : undefined) / 20), KQTencentMapAdapter.MAX_PAGES);
+    return P === Page_index || Page_index >= KQTencentMapAdapter.MAX_PAGES;
+  }
+
+  protected requestOf(url: string, appkey: string, region: string, keywords: string, Page_index: number) {
+    return {
+      url,
+      method: 'POST' as const,
+      fields: { keyword: keywords, region, key: appkey, pagenum: Page_index },
+    };
+  }
+
+  buildHit(place: Place): objQueryRecord {
+    const tel = fieldText(place.tel);
+    const ad = asPlace(place.ad_info);
+    return {
+      id: fieldText(place.id),
+      title: fieldText(place.title),
+      tel: getTelephone(tel),
+      tel1: firstNumber(tel),
+      tel2: tel,
+      adrress: fieldText(place.address),
+      ad_info: {
+        province: fieldText(ad.province),
+        city: fieldText(ad.city),
+        citycode: '',
+        adcode: fieldText(ad.adcode),
+        district: fieldText(ad.district),
+      },
+      category: fieldText(place.category),
+      location: ownLocation(place.location),
+      source: '2',
+    };
+  }
+
+  ShowMarker(lng: number | string, lat: number | string): MapOverlay | null {
+    return (
+      this.map?.addMarker(
+        { lng: Number(lng), lat: Number(lat) },
+        { url: markerRedUrl, width: 25, height: 35, anchor: { x: 0, y: 39 } },
+      ) ?? null
+    );
+  }
+}
+
+export type { KQGaodeMapAdapter, KQBaiduMapAdapter, KQTencentMapAdapter };
+export const rewriteBaiduTelephone = KQBaiduMapAdapter.rewriteTelephone;
+
+// ---------------------------------------------------------------------------------------------
+// The engine
+
+export class KQMSLibEngine {
+  /** pacing of hits in ms (0: no pacing) */
+  DelayIntervalShow = DelayIntervalShow;
+  /** display of a hit after it is taken, in ms (0: at once) */
+  DelayShowHit = DelayShowHit;
+  initialZoom = 15;
+  collectFlag = false;
+  finishedNum = 0;
+  finisheFlag = false;
+
+  readonly KQGaodeMap: KQGaodeMapAdapter;
+  readonly KQBaiduMap: KQBaiduMapAdapter;
+  readonly KQTencentMap: KQTencentMapAdapter;
+  readonly KQMapTransform = KQMapTransform;
+
+  services: EngineServices;
+  host: MapHostPage | null = null;
+
+  private run = 0;
+  private runOpen = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** titles of this run's hits, kept beside the three lists */
+  private readonly titles = new Set<string>();
+  private indexed: Array<{ list: objQueryRecord[]; length: number }> = [];
+
+  constructor(services: Partial<EngineServices> = {}) {
+    this.services = { ...defaultServices(), ...services };
+    this.KQGaodeMap = new KQGaodeMapAdapter(this);
+    this.KQBaiduMap = new KQBaiduMapAdapter(this);
+    this.KQTencentMap = new KQTencentMapAdapter(this);
+  }
+
+  private get adapters(): KQAdapter[] {
+    return [this.KQGaodeMap, this.KQBaiduMap, this.KQTencentMap];
+  }
+
+  /** Attaches the screen that drives the engine. */
+  bindHost(host: MapHostPage): void {
+    this.host = host;
+  }
+
+  hostPage(): MapHostPage {
+    if (!this.host) throw new Error('KQMSLib: no host page bound');
+    return this.host;
+  }
+
+  /** Number of the current run (0 before the first). */
+  currentRun(): number {
+    return this.run;
+  }
+
+  /** A run has begun and is neither stored nor abandoned (collecting, stopping or being stored). */
+  isRunPending(): boolean {
+    return this.runOpen;
+  }
+
+  /** Ends the current run without storing it (its screen closes). */
+  abandonRun(): void {
+    this.collectFlag = false;
+    this.runOpen = false;
+    this.run++;
+    this.clearTimers();
+  }
+
+  /** Creates the three maps around the device position (WGS-84 [longitude, latitude]). */
+  InitAllMap = (bdKey: string, gdKey: string, txKey: string, lonlat: LonLat): void => {
+    let gcj: LonLat = null;
+    let bd: LonLat = null;
+    if (lonlat) {
+      const g = KQMapTransform.wgs_gcj_encrypts(lonlat[1], lonlat[0]);
+      gcj = [g.lon, g.lat];
+      const b = KQMapTransform.google_bd_encrypt(g.lat, g.lon);
+      bd = [b.lon, b.lat];
+    }
+    for (const adapter of this.adapters) {
+      adapter.queryFinished = false;
+      adapter.queryResults = [];
+    }
+    this.KQGaodeMap.initMain(gdKey, gcj);
+    this.KQBaiduMap.initMain(bdKey, bd);
+    this.KQTencentMap.initMain(txKey, gcj);
+  };
+
+  /**
+   * Resets the run state for a new run. Returns false, changing nothing, while an earlier run is
+   * still pending (stopped but not yet stored).
+   */
+  InitMapParameter = (): boolean => {
+    if (this.runOpen) return false;
+    this.run++;
+    this.runOpen = true;
+    this.clearTimers();
+    this.collectFlag = true;
+    this.finishedNum = 0;
+    for (const adapter of this.adapters) {
+      adapter.queryResults = [];
+      adapter.queryFinished = false;
+    }
+    this.titles.clear();
+    this.indexed = [];
+    this.finisheFlag = false;
+    const gd = this.KQGaodeMap;
+    if (gd.map) {
+      gd.map.clearOverlays();
+      gd.map.addMarker(gd.initialCenter);
+    }
+    return true;
+  };
+
+  /** True when a hit of this run has exactly this title. */
+  FindDuplicates = (name: string): boolean => {
+    this.syncTitles();
+    return this.titles.has(name);
+  };
+
+  /** Appends a hit to its provider's list. */
+  takeHit(adapter: KQAdapter, hit: objQueryRecord): void {
+    this.syncTitles();
+    adapter.queryResults.push(hit);
+    this.titles.add(hit.title);
+    const i = this.adapters.indexOf(adapter);
+    if (this.indexed[i]) this.indexed[i]!.length = adapter.queryResults.length;
+  }
+
+  /** Rebuilds the title index when a list was replaced or changed from outside. */
+  private syncTitles(): void {
+    const lists = this.adapters.map((a) => a.queryResults);
+    const fresh = lists.every((list, i) => this.indexed[i]?.list === list && this.indexed[i]!.length === list.length);
+    if (fresh) return;
+    this.titles.clear();
+    for (const list of lists) for (const hit of list) this.titles.add(hit.title);
+    this.indexed = lists.map((list) => ({ list, length: list.length }));
+  }
+
+  /** Shows a hit 100 ms after it is taken: count on its button, notice, marker on its map. */
+  ShowPosition = (type: ProviderType, hit: objQueryRecord): void => {
+    const run = this.run;
+    const show = (): void => {
+      if (run !== this.run) return;
+      const adapter = type === 0 ? this.KQBaiduMap : type === 1 ? this.KQGaodeMap : this.KQTencentMap;
+      const elements = this.host?.elements;
+      const button =
+        type === 0 ? elements?.btnSwitchMapBd : type === 1 ? elements?.btnSwitchMapGd : elements?.btnSwitchMapTx;
+      if (button) button.textContent = `${adapter.label}(${adapter.queryResults.length})`;
+      this.services.toast(hit.title + '  ' + (hit.tel1 ?? firstNumber(hit.tel2)), HIT_NOTICE_MS);
+      const loc = hit.location;
+      if (!loc) return;
+      const lng = Number(loc.lng);
+      const lat = Number(loc.lat);
+      if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
+      switch (Number(hit.source)) {
+        case 0:
+          this.KQBaiduMap.ShowMarker(lng, lat);
+          this.KQBaiduMap.map?.setCenter({ lng, lat }, this.initialZoom);
+          break;
+        case 1:
+          this.KQGaodeMap.ShowMarker(lng, lat);
+          this.KQGaodeMap.map?.setCenter({ lng, lat });
+          break;
+        case 2:
+          this.KQTencentMap.map?.panTo({ lng, lat });
+          this.KQTencentMap.ShowMarker(lng, lat);
+          break;
+      }
+    };
+    if (this.DelayShowHit > 0) {
+      setTimeout(show, this.DelayShowHit);
+    } else {
+      show();
+    }
+  };
+
+  /** End-of-run test: stores the run once all providers are finished (or at the first stop signal). */
+  InitAllMapData = (msg?: string): void => {
+    if (!this.runOpen) return;
+    if (msg === 'finished') {
+      this.finishedNum += 1;
+      if (this.finishedNum !== 1) return;
+      this.collectFlag = false;
+      for (const adapter of this.adapters) adapter.queryFinished = true;
+    }
+    if (this.adapters.some((a) => !a.queryFinished)) return;
+    if (this.finisheFlag) return;
+    this.finisheFlag = true;
+    this.collectFlag = false;
+    this.clearTimers();
+    void this.storeRun(this.run);
+  };
+
+  private async storeRun(run: number): Promise<void> {
+    const host = this.hostPage();
+    const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
+    host.queryFlag = this.services.newId();
+    host.queryTime = this.services.now();
+    const header: objQueryResult = {
+      id: host.queryFlag,
+      title: host.cityAll + '——' + host.keywords + '——关键字采集',
+      time: host.queryTime,
+    };
+    const records = MergeArrayResult(
+      MergeArrayResult(this.KQGaodeMap.queryResults, this.KQBaiduMap.queryResults),
+      this.KQTencentMap.queryResults,
+    );
+    let failure: unknown = null;
+    try {
+      await this.services.saveRun(header, records);
+    } catch (e) {
+      failure = e ?? new Error('error');
+    }
+    if (run !== this.run) return;
+    this.runOpen = false;
+    host.elements.btnSearch.textContent = '开始采集';
+    if (failure !== null) {
+      host.queryFlag = before.queryFlag;
+      host.queryTime = before.queryTime;
+      await this.services.alert('采集结果保存失败：' + statusOf(failure), '错误');
+      return;
+    }
+    if (this.adapters.every((a) => a.queryResults.length === 0)) {
+      await this.services.alert('暂无相关采集数据', '提示', '确定');
+      setTimeout(() => (host.closeScreen ?? this.services.closeScreen)(), 10);
+      return;
+    }
+    this.services.openResults(host.queryFlag);
+  }
+
+  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
+  later(run: number, delay: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (run === this.run) fn();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+/** A fresh engine (each screen has its own; tests and benchmarks make their own). */
+export const createKQMSLib = (services: Partial<EngineServices> = {}): KQMSLibEngine => new KQMSLibEngine(services);
+
+/** The engine of this page. */
+export const KQMSLib = createKQMSLib();
