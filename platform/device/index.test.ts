@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createDevice, namePattern, type Snapshot } from './index.ts';
+import { downloadName, uniqueName } from './files.ts';
+
+const phone = (value: string) => [{ type: '手机', value, preferred: true }];
+
+describe('address book', () => {
+  it('finds by "QW_*" exactly the display names that begin with "QW_"', async () => {
+    const device = createDevice(undefined, { openid: 'o1' });
+    const book = await device.contacts.open();
+    for (const name of ['QW_甲公司', 'QW_', 'qw_乙', 'xQW_丙', 'QW-丁', '张三', 'QW_.*(戊)']) {
+      await book.save({ givenName: name, phoneNumbers: phone('13912345678') });
+    }
+    const found = await book.find('QW_*');
+    expect(found.map((c) => c.displayName)).toEqual(['QW_甲公司', 'QW_', 'QW_.*(戊)']);
+    expect(found[0]).toMatchObject({ givenName: 'QW_甲公司', phoneNumbers: phone('13912345678') });
+  });
+
+  it.each([
+    ['QW_*', 'QW_a', true],
+    ['QW_*', 'AQW_a', false],
+    ['*公司', '甲公司', true],
+    ['a.b', 'axb', false],
+    ['*', '', true],
+  ])('pattern %s against %s is %s', (pattern, name, matches) => {
+    expect(namePattern(pattern).test(name)).toBe(matches);
+  });
+
+  it.each(['contacts.open', 'contacts.save', 'contacts.find', 'contacts.remove'] as const)(
+    'reports a failed %s once, then works again',
+    async (operation) => {
+      const device = createDevice();
+      const saved = await (await device.contacts.open()).save({ givenName: 'QW_a', phoneNumbers: phone('1') });
+      device.failNext(operation, '通讯录不可用');
+      const attempt = async () => {
+        const book = await device.contacts.open();
+        if (operation === 'contacts.save') await book.save({ givenName: 'QW_b', phoneNumbers: phone('2') });
+        if (operation === 'contacts.find') await book.find('QW_*');
+        if (operation === 'contacts.remove') await book.remove(saved.id);
+      };
+      await expect(attempt()).rejects.toThrow('通讯录不可用');
+      expect(device.snapshot().contacts.map((c) => c.givenName)).toEqual(['QW_a']);
+      await expect(attempt()).resolves.toBeUndefined();
+    },
+  );
+
+  it('can make opening the address book throw at once instead of rejecting', async () => {
+    const device = createDevice();
+    device.failNext('contacts.open', 'plus.contacts 不可用', 'throw');
+    expect(() => device.contacts.open()).toThrow('plus.contacts 不可用');
+    await expect(device.contacts.open()).resolves.toBeDefined();
+  });
+
+  it('rejects the removal of a contact it does not hold', async () => {
+    const book = await createDevice().contacts.open();
+    await expect(book.remove('404')).rejects.toThrow();
+  });
+});
+
+describe('calls and messages', () => {
+  it('records a dialled number as an outgoing call of no length, newest first', async () => {
+    let t = 1000;
+    const device = createDevice(undefined, { now: () => t });
+    device.dialer.dial('13912345678');
+    t = 2000;
+    device.dialer.dial('01012345678');
+    expect(await device.callLog.query()).toEqual([
+      { number: '01012345678', date: 2000, type: 2, duration: 0 },
+      { number: '13912345678', date: 1000, type: 2, duration: 0 },
+    ]);
+  });
+
+  it('records one sent message per recipient, with the body or ""', async () => {
+    const device = createDevice(undefined, { now: () => 5 });
+    device.sms.compose(['13900000001', '13900000002', '']);
+    device.sms.compose(['13900000003'], '你好');
+    const messages = await device.smsStore.query();
+    expect(messages.map((m) => [m.address, m.body, m.type])).toEqual([
+      ['13900000003', '你好', 2],
+      ['13900000001', '', 2],
+      ['13900000002', '', 2],
+    ]);
+  });
+});
+
+describe('persistence and changes', () => {
+  it('loads the persisted data, keeps what happened meanwhile and saves every change', async () => {
+    const saved: Snapshot[] = [];
+    const stored: Snapshot = {
+      contacts: [{ id: '7', displayName: 'QW_旧', givenName: 'QW_旧', phoneNumbers: phone('1') }],
+      calls: [{ number: '1', date: 1, type: 1, duration: 30 }],
+      messages: [],
+      downloads: [],
+      gallery: [],
+      openid: 'o-stored',
+    };
+    const device = createDevice({ load: async () => stored, save: (s) => saved.push(s) }, { now: () => 9 });
+    const seen = vi.fn();
+    device.onChange(seen);
+    device.dialer.dial('2');
+    const book = await device.contacts.open();
+    const added = await book.save({ givenName: 'QW_新', phoneNumbers: phone('3') });
+    expect(added.id).toBe('8');
+    expect(device.snapshot().calls.map((c) => c.number)).toEqual(['2', '1']);
+    expect(saved.at(-1)!.contacts.map((c) => c.givenName)).toEqual(['QW_旧', 'QW_新']);
+    expect(seen).toHaveBeenCalledTimes(2);
+    await (await device.oauth.getServices())[0]!.login();
+    expect((await device.oauth.getServices())[0]!.userInfo).toEqual({ openid: 'o-stored' });
+  });
+});
+
+describe('WeChat sign-in', () => {
+  it('asks the authorise hook, sets the openid and clears it on logout', async () => {
+    const device = createDevice(undefined, { openid: 'wx-1' });
+    const [weixin] = await device.oauth.getServices();
+    expect(weixin!.id).toBe('weixin');
+    device.setAuthorize(() => false);
+    await expect(weixin!.login()).rejects.toThrow();
+    expect(weixin!.authResult).toBeNull();
+    device.setAuthorize(async () => true);
+    await weixin!.login();
+    expect(weixin!.authResult).toEqual({ openid: 'wx-1' });
+    expect(weixin!.userInfo).toEqual({ openid: 'wx-1' });
+    await weixin!.logout();
+    expect(weixin!.authResult).toBeNull();
+  });
+
+  it('writes its failures as JSON text with their message', async () => {
+    const device = createDevice();
+    device.failNext('oauth.getServices');
+    const error = await device.oauth.getServices().catch((e: unknown) => e);
+    expect(JSON.stringify(error)).toContain('oauth.getServices failed');
+  });
+});
+
+describe('downloads', () => {
+  let server: Server | undefined;
+  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+
+  async function serve(): Promise<string> {
+    server = createServer((req, res) => {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'GET' }).end();
+        return;
+      }
+      if (req.url!.startsWith('/files/gone')) {
+        res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+        return;
+      }
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/vnd.ms-excel; charset=binary',
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'Content-Disposition',
+      };
+      if (req.url!.startsWith('/named')) headers['Content-Disposition'] = "attachment; filename*=UTF-8''%E8%81%94%E7%B3%BB%E4%BA%BA.xls";
+      res.writeHead(200, headers).end('xls-bytes');
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server!.address() as AddressInfo).port}`;
+  }
+
+  it('keeps a 200 answer under a unique name, reports other statuses, and opens only known files', async () => {
+    const root = await serve();
+    const device = createDevice();
+    expect(await device.downloads.download(`${root}/files/a%20b.xls?t=1`)).toEqual({ status: 200, filename: 'a b.xls' });
+    expect(await device.downloads.download(`${root}/files/a%20b.xls?t=2`)).toEqual({ status: 200, filename: 'a b(1).xls' });
+    expect(await device.downloads.download(`${root}/named`)).toEqual({ status: 200, filename: '联系人.xls' });
+    expect(await device.downloads.download(`${root}/files/gone.xls`)).toEqual({ status: 404, filename: '' });
+    expect(await device.downloads.download('http://127.0.0.1:1/x.xls')).toEqual({ status: 0, filename: '' });
+    expect(new TextDecoder().decode(device.file('a b.xls')!.bytes)).toBe('xls-bytes');
+    expect(device.snapshot().downloads[0]).toMatchObject({ filename: 'a b.xls', type: 'application/vnd.ms-excel', size: 9 });
+    await expect(device.downloads.open('a b(1).xls')).resolves.toBeUndefined();
+    await expect(device.downloads.open('nope.xls')).rejects.toThrow();
+    expect(device.openedFiles()).toEqual(['a b(1).xls']);
+  });
+
+  it.each([
+    ['attachment; filename="../../etc/passwd"', 'http://h/x', 'passwd'],
+    ['attachment; filename=report.xlsx', 'http://h/x', 'report.xlsx'],
+    [null, 'http://h/Upload/Excel/2024/%E8%A1%A8.xlsx?t=1', '表.xlsx'],
+    [null, 'http://h/', 'download'],
+    ['attachment; filename="a\\u0001<b>.xls"', 'http://h/x', 'au0001b.xls'],
+  ])('names %s from %s as %s', (disposition, url, name) => {
+    expect(downloadName(disposition, url)).toBe(name);
+  });
+
+  it('numbers a taken name before its extension', () => {
+    expect(uniqueName('a.xls', new Set(['a.xls', 'a(1).xls']))).toBe('a(2).xls');
+    expect(uniqueName('README', new Set(['README']))).toBe('README(1)');
+  });
+});

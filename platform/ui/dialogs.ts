@@ -1,0 +1,97 @@
+// Alert, confirm, toast and the loading indicator, drawn inside the page. Dialogs stack: a dialog
+// opened while another is open lies above it, and each one stays answerable on its own.
+import { html, nothing, render } from 'lit-html';
+import { report } from './events.ts';
+import { layer } from './layer.ts';
+
+export const DEFAULT_TOAST_MS = 2000;
+
+type DialogKind = 'alert' | 'confirm';
+
+function openDialog(kind: DialogKind, message: string, title: string, buttons: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const el = layer('ui-dialog-layer');
+    let done = false;
+    const press = (index: number) => {
+      if (done) return;
+      done = true;
+      render(nothing, el);
+      el.remove();
+      report({ kind: 'answer', dialog: kind, index });
+      resolve(index);
+    };
+    render(
+      html`<div class="ui-dialog-backdrop"></div>
+        <div class="ui-dialog ui-${kind}" role="alertdialog" aria-modal="true">
+          <div class="ui-dialog-body">
+            ${title ? html`<div class="ui-dialog-title">${title}</div>` : nothing}
+            <div class="ui-dialog-message">${message}</div>
+          </div>
+          <div class="ui-dialog-buttons">
+            ${buttons.map(
+              (text, index) =>
+                html`<button type="button" class="ui-dialog-button" data-index=${index} @click=${() => press(index)}>${text}</button>`,
+            )}
+          </div>
+        </div>`,
+      el,
+    );
+    report({ kind, title, message, buttons: [...buttons] });
+    el.querySelector<HTMLButtonElement>('.ui-dialog-button:last-child')?.focus?.({ preventScroll: true });
+  });
+}
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** An alert with one button; resolves when it is closed. No title is drawn when none is given. */
+export async function alert(message: string, title?: string, button = '确定'): Promise<void> {
+  await openDialog('alert', asText(message), asText(title), [button]);
+}
+
+/** A confirmation with the buttons in the given order; resolves the index pressed (0 first). */
+export function confirm(message: string, title: string, buttons: string[] = ['取消', '确定']): Promise<number> {
+  const list = buttons.length > 0 ? buttons.map(asText) : ['确定'];
+  return openDialog('confirm', asText(message), asText(title), list);
+}
+
+let toastEl: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A short notice at the bottom centre; a new notice replaces the one shown. */
+export function toast(message: string, durationMs = DEFAULT_TOAST_MS): void {
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastEl?.remove();
+  const el = layer('ui-toast');
+  el.setAttribute('role', 'status');
+  render(html`<span class="ui-toast-text">${asText(message)}</span>`, el);
+  toastEl = el;
+  toastTimer = setTimeout(() => {
+    el.remove();
+    if (toastEl === el) {
+      toastEl = null;
+      toastTimer = undefined;
+    }
+  }, durationMs);
+  report({ kind: 'toast', message: asText(message), durationMs });
+}
+
+let loadingEl: HTMLElement | null = null;
+
+/** Shows the loading overlay (once, however often it is asked for). */
+export function showLoading(): void {
+  if (loadingEl?.isConnected) return;
+  const el = layer('ui-loading');
+  render(html`<div class="ui-loading-box"><span class="ui-spinner" aria-label="加载中"></span></div>`, el);
+  loadingEl = el;
+  report({ kind: 'loading', shown: true });
+}
+
+/** Hides the loading overlay; nothing happens when it is not shown. */
+export function hideLoading(): void {
+  if (!loadingEl) return;
+  loadingEl.remove();
+  loadingEl = null;
+  report({ kind: 'loading', shown: false });
+}
+
+export const isLoading = (): boolean => loadingEl !== null && loadingEl.isConnected;

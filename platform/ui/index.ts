@@ -1,0 +1,11 @@
+// In-page screen controls, drawn inside the page's own document (as opposed to the runtime's
+// system dialogs in Runtime.systemUI). Every text goes in as text: there is no way here to put
+// HTML from a string into the page.
+export { initPage, type InitPageOptions } from './page.ts';
+export { alert, confirm, toast, showLoading, hideLoading, isLoading, DEFAULT_TOAST_MS } from './dialogs.ts';
+export { openSheet, closeSheet, toggleSheet, isSheetOpen, bindSheets } from './sheet.ts';
+export { pickOne, pickCascade, type PickerItem, type PickOneOptions, type PickCascadeOptions } from './picker.ts';
+export { chipList, type Chip, type ChipList } from './chips.ts';
+export { tabBar, type Tab, type TabBar } from './tabbar.ts';
+export { marquee, type MarqueeContent } from './marquee.ts';
+export { UI_EVENT, type UiReport } from './events.ts';

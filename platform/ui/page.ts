@@ -1,0 +1,31 @@
+// The UI kit's start on each page.
+import { runtime, whenReady } from '../runtime.ts';
+import { bindSheets } from './sheet.ts';
+
+export interface InitPageOptions {
+  /** closing the window by a sideways swipe (off unless given) */
+  swipeBack?: boolean;
+  /** status-bar background, set once the runtime is ready ("#f7f7f7" unless given) */
+  statusBar?: string;
+  /** the document's title ("Tarvix" unless given) */
+  title?: string;
+}
+
+let stylesLoaded = false;
+
+function loadStyles(): void {
+  if (stylesLoaded) return;
+  stylesLoaded = true;
+  import('../../app/static/css/ui.css').catch(() => {
+    stylesLoaded = false;
+  });
+}
+
+export function initPage(options: InitPageOptions = {}): void {
+  loadStyles();
+  document.title = options.title ?? 'Tarvix';
+  document.documentElement.dataset.swipeBack = options.swipeBack ? 'on' : 'off';
+  bindSheets(document);
+  const color = options.statusBar ?? '#f7f7f7';
+  whenReady(() => runtime().app.setStatusBarColor(color));
+}
