@@ -1,0 +1,389 @@
+// Sign-in page, the first window of the app: reads the installed version, signs in from the
+// stored login record, by account and password or by WeChat, and opens the home hub.
+import { runtime, whenReady, type OAuthService } from '../../../platform/runtime.ts';
+import { alert, hideLoading, initPage, toast } from '../../../platform/ui/index.ts';
+import {
+  appDownloadUrl,
+  getOperAccessKey,
+  isValidMobileInput,
+  md5Hex,
+  oneAtATime,
+  openWindow,
+  postMain,
+  showFailure,
+} from '../../static/js/public.ts';
+import {
+  clearLoginCustomerCookie,
+  getLoginCustomerCookie,
+  setLoginCustomerCookie,
+} from '../../static/js/plusStorage.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Page values
+
+/** the installed version; the runtime's report replaces it once it arrives */
+let appVersion = 'V1.0.0.20';
+const SystemType = 1;
+/** the WeChat sign-in service ("weixin"), once listed */
+let wxService: OAuthService | null = null;
+let wxServiceListed: Promise<void> = Promise.resolve();
+/** time of a first back-key press */
+let firstBackPress: number | null = null;
+
+const BACK_WINDOW_MS = 1000;
+
+/** The customer of a sign-in answer (`data`, JSON text). */
+interface AnswerCustomer {
+  Account?: string;
+  AccountWX?: string;
+  PKCode?: string;
+  PhotoPath?: string;
+  NickName?: string;
+  SystemVersion?: string;
+  LastTime?: string;
+}
+
+const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+const accountInput = () => $<HTMLInputElement>('Account');
+const passwordInput = () => $<HTMLInputElement>('Password');
+const agreeBox = () => $<HTMLInputElement>('chkAgreeInfo');
+
+// ---------------------------------------------------------------------------------------------
+// Version check
+
+/** The numbers of a version text, its first "V" dropped: "V1.0.0.20" gives 1, 0, 0, 20. */
+function versionParts(version: string): number[] {
+  return String(version ?? '')
+    .replace('V', '')
+    .split('.')
+    .map((part) => {
+      const n = parseInt(part.trim(), 10);
+      return Number.isFinite(n) ? n : 0;
+    });
+}
+
+/** Does the installed version reach the server's? Compared part by part as numbers; missing parts count 0. */
+function versionPasses(installed: string, server: string): boolean {
+  const a = versionParts(installed);
+  const b = versionParts(server);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return true;
+}
+
+async function showUpgrade(): Promise<void> {
+  try {
+    await runtime().systemUI.confirm('请升级到APP最新版本后使用', '提示', ['升级']);
+  } finally {
+    runtime().windows.create(appDownloadUrl);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in
+
+function readCustomer(data: string): AnswerCustomer | null {
+  try {
+    const value: unknown = typeof data === 'string' ? JSON.parse(data) : data;
+    return value !== null && typeof value === 'object' ? (value as AnswerCustomer) : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Writes the login record and opens the hub; a write that fails is shown and the hub stays shut. */
+async function finishSignIn(record: Parameters<typeof setLoginCustomerCookie>): Promise<void> {
+  toast('登录成功', 1000);
+  accountInput().value = '';
+  passwordInput().value = '';
+  syncClearButtons();
+  try {
+    await setLoginCustomerCookie(...record);
+  } catch (e) {
+    await alert('登录信息保存失败：' + (e instanceof Error ? e.message : String(e)), '错误');
+    return;
+  }
+  toPageMain();
+}
+
+/** Sign-in by account and password digest. */
+async function toLoginByAccount(account: string, passwordDigest: string): Promise<void> {
+  if (!agreeBox().checked) {
+    toast('请先阅读并勾选协议');
+    return;
+  }
+  const failText = '登录服务连接失败！';
+  await postMain(
+    'LoginCustomer/UserLoginCheck',
+    { Account: account, Password: passwordDigest, SystemType },
+    {
+      failText,
+      success: async (data) => {
+        hideLoading();
+        const customer = readCustomer(data);
+        if (!customer) {
+          await showFailure(failText, 'parsererror');
+          return;
+        }
+        if (!versionPasses(appVersion, text(customer.SystemVersion))) {
+          await showUpgrade();
+          return;
+        }
+        await finishSignIn([
+          account,
+          passwordDigest,
+          text(customer.AccountWX),
+          text(customer.PKCode),
+          text(customer.PhotoPath),
+          text(customer.NickName),
+          text(customer.SystemVersion),
+          text(customer.LastTime),
+        ]);
+      },
+      refused: async (answer) => {
+        hideLoading();
+        try {
+          await clearLoginCustomerCookie();
+        } catch (e) {
+          await alert('登录信息清除失败：' + (e instanceof Error ? e.message : String(e)), '错误');
+        }
+        await alert(text(answer.message), '错误');
+      },
+    },
+  );
+}
+
+/** Sign-in by WeChat `openid`: an operation key first, then the WeChat sign-in itself. */
+async function toLoginByAccountWX(openid: string): Promise<void> {
+  if (!agreeBox().checked) {
+    toast('请先阅读并勾选协议');
+    runtime().systemUI.closeWaiting();
+    return;
+  }
+  const key = await getOperAccessKey(openid, '1', '微信登录验证服务连接失败！');
+  if (key === null) return;
+  const failText = '微信登录服务连接失败！';
+  await postMain(
+    'LoginCustomer/UserLoginCheckByWx',
+    { AccountWX: openid, AccessKey: key },
+    {
+      failText,
+      success: async (data) => {
+        hideLoading();
+        const customer = readCustomer(data);
+        if (!customer) {
+          await showFailure(failText, 'parsererror');
+          return;
+        }
+        if (!versionPasses(appVersion, text(customer.SystemVersion))) {
+          await showUpgrade();
+          return;
+        }
+        await finishSignIn([
+          text(customer.Account),
+          '',
+          openid,
+          text(customer.PKCode),
+          text(customer.PhotoPath),
+          text(customer.NickName),
+          text(customer.SystemVersion),
+          text(customer.LastTime),
+        ]);
+      },
+      refused: async (answer) => {
+        hideLoading();
+        const message = text(answer.message);
+        if (message.indexOf('绑定') > 0) {
+          await alert('请先绑定微信账号', '提示');
+          toPageBindWX();
+        } else {
+          await alert(message, '错误');
+        }
+      },
+    },
+  );
+}
+
+/** One sign-in at a time: a second tap while one runs is ignored. */
+const signIn = oneAtATime(async (run: () => Promise<void>) => run());
+
+/** The button "登    录". */
+function toLogin(): Promise<void> {
+  const account = accountInput().value;
+  const password = passwordInput().value;
+  if (account.length !== 11 || account[0] !== '1' || !isValidMobileInput(account)) {
+    void alert('请填写正确的手机号码！', '提示');
+    return Promise.resolve();
+  }
+  if (password === '') {
+    void alert('请先输入密码！', '提示');
+    return Promise.resolve();
+  }
+  return signIn(() => toLoginByAccount(account, md5Hex(password)));
+}
+
+/** The WeChat picture. */
+function toLoginWX(): Promise<void> {
+  return signIn(async () => {
+    const ui = runtime().systemUI;
+    ui.showWaiting('正在登录中...');
+    await wxServiceListed;
+    const service = wxService;
+    if (!service) {
+      ui.closeWaiting();
+      await ui.alert('当前环境不支持微信登录');
+      return;
+    }
+    if (!service.authResult) {
+      try {
+        await service.login();
+      } catch {
+        ui.closeWaiting();
+        return;
+      }
+      ui.closeWaiting();
+    } else {
+      ui.closeWaiting();
+    }
+    const openid = service.userInfo?.openid || service.authResult?.openid || '';
+    await toLoginByAccountWX(openid);
+  });
+}
+
+/** Signs in from the stored login record, when it holds an account. */
+function toAotuLogin(): Promise<void> {
+  const record = getLoginCustomerCookie();
+  if (!record || !record.Account) return Promise.resolve();
+  agreeBox().checked = true;
+  const { Account, Password, AccountWX } = record;
+  if (Password) return signIn(() => toLoginByAccount(Account, Password));
+  if (AccountWX) return signIn(() => toLoginByAccountWX(AccountWX));
+  return Promise.resolve();
+}
+
+/** Keeps the runtime's "weixin" sign-in service. */
+function getWXService(): Promise<void> {
+  return runtime()
+    .oauth.getServices()
+    .then(
+      (services) => {
+        wxService = services.find((s) => s.id === 'weixin') ?? null;
+      },
+      (e: unknown) => {
+        void runtime().systemUI.alert('获取登录授权服务列表失败：' + errorJson(e));
+      },
+    );
+}
+
+/** The runtime's error as JSON text (its code and message). */
+function errorJson(e: unknown): string {
+  try {
+    const json = JSON.stringify(e);
+    if (json && json !== '{}') return json;
+  } catch {
+    // a value that cannot be written as JSON
+  }
+  if (e instanceof Error) {
+    const code = (e as Error & { code?: unknown }).code;
+    return JSON.stringify(code === undefined ? { message: e.message } : { code, message: e.message });
+  }
+  return String(e);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+const toPageMain = () => openWindow('pages/main/home', 'home');
+const toPageBindWX = () => openWindow('pages/customer/bindWeiXin', 'bindWeiXin');
+const toRegAccount = () => openWindow('pages/customer/regAccount', 'regAccount');
+const toForgetPassword = () => openWindow('pages/customer/forgetPassword', 'forgetPassword', { idFlag: '找回密码' });
+const toPageUnbindWX = () => openWindow('pages/customer/unbindWeiXin', 'unbindWeiXin');
+const toUserAgreement = () => openWindow('pages/customer/userAgreement', 'userAgreement');
+const toUserPolicy = () => openWindow('pages/customer/userPolicy', 'userPolicy');
+
+// ---------------------------------------------------------------------------------------------
+// Back key: a second press within 1000 ms quits
+
+function onBackKey(): void {
+  const now = Date.now();
+  if (firstBackPress === null) {
+    firstBackPress = now;
+    toast('再按一次退出');
+    setTimeout(() => {
+      firstBackPress = null;
+    }, BACK_WINDOW_MS);
+    return;
+  }
+  if (now - firstBackPress < BACK_WINDOW_MS) runtime().windows.quit();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+function syncClearButtons(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.login-clear')) {
+    const input = $<HTMLInputElement>(button.dataset.clear ?? '');
+    button.hidden = !input || input.value === '';
+  }
+}
+
+function onTap(id: string, action: () => unknown): void {
+  const el = $(id);
+  el.addEventListener('click', (event) => {
+    event.preventDefault();
+    void action();
+  });
+  el.addEventListener('keydown', (event) => {
+    if ((event.key === 'Enter' || event.key === ' ') && el.tagName !== 'BUTTON') {
+      event.preventDefault();
+      void action();
+    }
+  });
+}
+
+function bindTaps(): void {
+  onTap('login', toLogin);
+  onTap('loginWX', toLoginWX);
+  onTap('regAccount', toRegAccount);
+  onTap('forgetPassword', toForgetPassword);
+  onTap('toUnbindWx', toPageUnbindWX);
+  onTap('toUserAgreement', toUserAgreement);
+  onTap('toUserPolicy', toUserPolicy);
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.login-clear')) {
+    const input = $<HTMLInputElement>(button.dataset.clear ?? '');
+    input.addEventListener('input', syncClearButtons);
+    button.addEventListener('click', () => {
+      input.value = '';
+      syncClearButtons();
+      input.focus();
+    });
+  }
+  document.querySelector('form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void toLogin();
+  });
+}
+
+initPage({ swipeBack: false, statusBar: '#f7f7f7', title: 'Tarvix' });
+toast('欢迎体验Tarvix');
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindTaps, { once: true });
+else bindTaps();
+
+whenReady(() => {
+  runtime().windows.onBack(onBackKey);
+  wxServiceListed = getWXService();
+  void runtime()
+    .app.getProperties()
+    .then(
+      (props) => {
+        if (props?.version) appVersion = props.version;
+      },
+      () => undefined,
+    );
+  void toAotuLogin();
+});
