@@ -11,6 +11,7 @@ import {
   openWindow,
   postMain,
   showFailure,
+  doubleBackToQuit,
 } from '../../static/js/public.ts';
 import {
   clearLoginCustomerCookie,
@@ -27,10 +28,6 @@ const SystemType = 1;
 /** the WeChat sign-in service ("weixin"), once listed */
 let wxService: OAuthService | null = null;
 let wxServiceListed: Promise<void> = Promise.resolve();
-/** time of a first back-key press */
-let firstBackPress: number | null = null;
-
-const BACK_WINDOW_MS = 1000;
 
 /** The customer of a sign-in answer (`data`, JSON text). */
 interface AnswerCustomer {
@@ -307,22 +304,6 @@ const toUserAgreement = () => openWindow('pages/customer/userAgreement', 'userAg
 const toUserPolicy = () => openWindow('pages/customer/userPolicy', 'userPolicy');
 
 // ---------------------------------------------------------------------------------------------
-// Back key: a second press within 1000 ms quits
-
-function onBackKey(): void {
-  const now = Date.now();
-  if (firstBackPress === null) {
-    firstBackPress = now;
-    toast('再按一次退出');
-    setTimeout(() => {
-      firstBackPress = null;
-    }, BACK_WINDOW_MS);
-    return;
-  }
-  if (now - firstBackPress < BACK_WINDOW_MS) runtime().windows.quit();
-}
-
-// ---------------------------------------------------------------------------------------------
 // Start-up
 
 function syncClearButtons(): void {
@@ -375,7 +356,7 @@ if (document.readyState === 'loading') document.addEventListener('DOMContentLoad
 else bindTaps();
 
 whenReady(() => {
-  runtime().windows.onBack(onBackKey);
+  runtime().windows.onBack(doubleBackToQuit());
   wxServiceListed = getWXService();
   void runtime()
     .app.getProperties()

@@ -7,7 +7,7 @@ import { alert, initPage, marquee, tabBar, toast, type TabBar } from '../../../p
 import { clearForExportToAddressBook as clearAppContacts } from '../../static/js/appContacts.ts';
 import { locateArea } from '../../static/js/areaLookup.ts';
 import { clearQueryReults, getLoginCustomerCookie, getQueryReults, type LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, oneAtATime, openWindow, postSecond, webRootUrl } from '../../static/js/public.ts';
+import { checkLogin, doubleBackToQuit, oneAtATime, openWindow, postSecond, webRootUrl } from '../../static/js/public.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Page values
@@ -30,14 +30,12 @@ interface NoticeInfo {
 let lunxun: UserOperation[] = [];
 /** the pop-up's one pending repeating timer (5000 ms or 300000 ms) */
 let popTimer: ReturnType<typeof setInterval> | null = null;
-let firstBackPress: number | null = null;
 let tabs: TabBar | null = null;
 
 const POP_STEP_MS = 5000;
 const POP_SHOWN_MS = 2000;
 const POP_PAUSE_MS = 300_000;
 const RELOAD_MS = 1_800_000;
-const BACK_WINDOW_MS = 1000;
 const MINE_LINE =
   '导出电话号码到手机通讯录，打开微信会自动识别微信，可以一键添加微信，对方显示通讯录好友添加，通过率会很高哟';
 
@@ -231,22 +229,6 @@ function initMain(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Back key: a second press within 1000 ms quits
-
-function onBackKey(): void {
-  const now = Date.now();
-  if (firstBackPress === null) {
-    firstBackPress = now;
-    toast('再按一次退出');
-    setTimeout(() => {
-      firstBackPress = null;
-    }, BACK_WINDOW_MS);
-    return;
-  }
-  if (now - firstBackPress < BACK_WINDOW_MS) runtime().windows.quit();
-}
-
-// ---------------------------------------------------------------------------------------------
 // Start-up
 
 initPage({ swipeBack: false });
@@ -255,7 +237,7 @@ marquee($('myMarquee'), MINE_LINE);
 
 whenReady(() => {
   const windows = runtime().windows;
-  windows.onBack(onBackKey);
+  windows.onBack(doubleBackToQuit());
   windows.on('refreshRecords', refreshRecords);
   windows.on('refreshMyBaseInfo', toInitMyInfo);
 

@@ -1,18 +1,17 @@
 // Nationwide enterprise search set-up: keyword, area and six filters, then the search log, the login
 // check and the enterprise list.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
-import { alert, chipList, initPage, pickCascade } from '../../../platform/ui/index.ts';
+import { alert, chipList, initPage, } from '../../../platform/ui/index.ts';
 import { cityData3All } from '../../static/js/areaData.ts';
-import { locateArea } from '../../static/js/areaLookup.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin, oneAtATime } from '../../static/js/public.ts';
 import {
   buildNationQuery,
   checkIsLogin,
   insertSearchRecord,
+  areaField,
   nationAreaChoice,
   nationFilterLists,
-  pickerSelection,
   type NationChoice,
   type NationFilterKey,
 } from '../../static/js/searchSetup.ts';
@@ -25,51 +24,12 @@ const keywordInput = () => $<HTMLInputElement>('keyword');
 const areaText = () => $<HTMLInputElement>('cityResult');
 const areaCode = () => $<HTMLInputElement>('cityCode');
 
-const DEFAULT_CODE = '110101';
-
-/** the area picker's tree, built as the page loads */
-const areaTree = cityData3All();
+/** the area field, its picker's tree built as the page loads */
+const area = areaField({ text: areaText(), code: areaCode(), tree: cityData3All(), choose: nationAreaChoice });
 /** the login record as read at start; null while nobody is signed in */
 let login: LoginRecord | null = null;
-/** set once the user has chosen an area, which a late lookup answer then leaves alone */
-let areaPicked = false;
 /** the chip lists of the filters, by key */
 const filters = new Map<NationFilterKey, ReturnType<typeof chipList>>();
-
-// ---------------------------------------------------------------------------------------------
-// Area
-
-function setArea(text: string, code: string): void {
-  areaText().value = text;
-  areaCode().value = code;
-}
-
-async function pickArea(): Promise<void> {
-  const picked = await pickCascade(areaTree, 3, {
-    selected: pickerSelection(areaCode().value),
-    title: '请选择采集区域',
-  });
-  if (!picked) return;
-  const choice = nationAreaChoice(picked);
-  areaPicked = true;
-  setArea(choice.text, choice.code);
-}
-
-/** The area from the hub, or the page's own lookup when the hub had none. */
-function startArea(): void {
-  if (!areaPicked) areaCode().value = DEFAULT_CODE;
-  const { place = '', bianma = '' } = runtime().windows.extras();
-  if (place && bianma) {
-    if (!areaPicked) setArea(place, bianma);
-    return;
-  }
-  void locateArea({
-    form: 'setup',
-    area: (text, code) => {
-      if (!areaPicked) setArea(text, code);
-    },
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Filters
@@ -116,12 +76,12 @@ buildFilters();
 $('btnBack').addEventListener('click', () => {
   if (hasRuntime()) runtime().windows.back();
 });
-$('areaField').addEventListener('click', () => void pickArea());
+$('areaField').addEventListener('click', () => void area.pick());
 $('btnMore').addEventListener('click', showFilters);
 $('btnNext').addEventListener('click', () => void next());
 
 whenReady(() => {
   login = checkLogin();
   if (!login) return;
-  startArea();
+  area.start();
 });

@@ -3,7 +3,7 @@
 // state between calls except the settings.
 import md5 from 'blueimp-md5';
 import { hasRuntime, runtime } from '../../../platform/runtime.ts';
-import { alert, hideLoading, showLoading } from '../../../platform/ui/index.ts';
+import { alert, hideLoading, showLoading, toast } from '../../../platform/ui/index.ts';
 import { getLoginCustomerCookie, type LoginRecord } from './plusStorage.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -460,6 +460,26 @@ export const isValidMobileInput = (text: string): boolean => /^1[345789]\d{9}$/.
 /** Opens a page as a window with the pop-in animation and no waiting box. */
 export function openWindow(path: string, id: string, extras?: Record<string, string>): void {
   runtime().windows.open(path, id, { extras, animation: 'pop-in', waiting: false });
+}
+
+/**
+ * The back key of the app's first windows (sign-in page, hub): the first press shows
+ * "再按一次退出"; a second press less than 1000 ms after it quits the app.
+ */
+export function doubleBackToQuit(windowMs = 1000): () => void {
+  let firstPress: number | null = null;
+  return () => {
+    const now = Date.now();
+    if (firstPress === null) {
+      firstPress = now;
+      toast('再按一次退出');
+      setTimeout(() => {
+        firstPress = null;
+      }, windowMs);
+      return;
+    }
+    if (now - firstPress < windowMs) runtime().windows.quit();
+  };
 }
 
 /**

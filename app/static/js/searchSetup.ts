@@ -1,6 +1,8 @@
 // What the three search set-up pages share: the search-log record, the active-login check, the
 // nationwide query record with its filter lists, and the reading of an area picker's choice.
 import { runtime } from '../../../platform/runtime.ts';
+import { pickCascade, type PickerItem } from '../../../platform/ui/index.ts';
+import { locateArea } from './areaLookup.ts';
 import type { LoginRecord } from './plusStorage.ts';
 import { postMain, postSecond, storedPasswordDigest } from './public.ts';
 import { signOutSequence } from './signOut.ts';
@@ -280,4 +282,56 @@ export function nationAreaChoice(picked: readonly (PickedItem | undefined)[]): A
 export function pickerSelection(code: string): string[] {
   if (!/^\d{6}$/.test(code)) return [];
   return [code.slice(0, 2) + '0000', code.slice(0, 4) + '00', code];
+}
+
+/** The default area of the keyword and nationwide pages. */
+export const DEFAULT_AREA: AreaChoice = { text: '北京市-北京市-东城区', code: '110101' };
+
+export interface AreaField {
+  /** opens the three-level picker and takes its choice */
+  pick(): Promise<void>;
+  /** the area at start: the hub's `place`/`bianma`, or the page's own lookup */
+  start(): void;
+}
+
+/**
+ * The area field of a set-up page: a shown text and a hidden code. Once the user has picked an
+ * area, a late lookup answer leaves it alone.
+ */
+export function areaField(options: {
+  text: HTMLInputElement;
+  code: HTMLInputElement;
+  tree: PickerItem[];
+  choose: (picked: readonly (PickedItem | undefined)[]) => AreaChoice;
+}): AreaField {
+  let picked = false;
+  const set = (area: AreaChoice): void => {
+    options.text.value = area.text;
+    options.code.value = area.code;
+  };
+  return {
+    async pick() {
+      const items = await pickCascade(options.tree, 3, {
+        selected: pickerSelection(options.code.value),
+        title: '请选择采集区域',
+      });
+      if (!items) return;
+      picked = true;
+      set(options.choose(items));
+    },
+    start() {
+      if (!picked) options.code.value = DEFAULT_AREA.code;
+      const { place = '', bianma = '' } = runtime().windows.extras();
+      if (place && bianma) {
+        if (!picked) set({ text: place, code: bianma });
+        return;
+      }
+      void locateArea({
+        form: 'setup',
+        area: (text, code) => {
+          if (!picked) set({ text, code });
+        },
+      });
+    },
+  };
 }
