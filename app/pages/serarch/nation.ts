@@ -1,15 +1,15 @@
 // Nationwide enterprise search set-up: keyword, area and six filters, then the search log, the login
 // check and the enterprise list.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
-import { alert, chipList, initPage, } from '../../../platform/ui/index.ts';
+import { alert, chipList, initPage } from '../../../platform/ui/index.ts';
 import { cityData3All } from '../../static/js/areaData.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin, oneAtATime } from '../../static/js/public.ts';
 import {
+  areaField,
   buildNationQuery,
   checkIsLogin,
   insertSearchRecord,
-  areaField,
   nationAreaChoice,
   nationFilterLists,
   type NationChoice,
