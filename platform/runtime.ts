@@ -2,6 +2,8 @@
 // `whenReady` has fired; the browser shell (platform/shell) and the test harness
 // (platform/testing) each install an implementation before a page's script runs.
 
+import { attach as attachToShell } from './shell/frame.ts';
+
 export type Extras = Record<string, string>;
 
 export interface OpenOptions {
@@ -387,5 +389,5 @@ if (typeof window !== 'undefined' && window.parent !== window && !globalThis.__t
   } catch {
     shell = undefined; // a parent of another origin
   }
-  if (shell) void import('./shell/frame.ts').then((frame) => frame.attach());
+  if (shell) attachToShell();
 }

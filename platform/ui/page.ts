@@ -11,18 +11,7 @@ export interface InitPageOptions {
   title?: string;
 }
 
-let stylesLoaded = false;
-
-function loadStyles(): void {
-  if (stylesLoaded) return;
-  stylesLoaded = true;
-  import('../../app/static/css/ui.css').catch(() => {
-    stylesLoaded = false;
-  });
-}
-
 export function initPage(options: InitPageOptions = {}): void {
-  loadStyles();
   document.title = options.title ?? 'Tarvix';
   document.documentElement.dataset.swipeBack = options.swipeBack ? 'on' : 'off';
   bindSheets(document);
