@@ -116,6 +116,7 @@ const windows = new WindowManager({
     else windows.close(entry.id);
   },
   onEmpty: () => quit(),
+  onTopChange: (top) => paintStatusBar(top),
 });
 
 function openWindow(path: string, id: string, options: OpenOptions = {}, opener: string | null): void {
@@ -144,16 +145,29 @@ function createWindow(url: string): void {
   }
 }
 
-function setStatusBarColor(color: string): void {
-  const c = String(color ?? '').trim();
-  if (!c || !CSS.supports('color', c)) return;
+/** Each window keeps its own status-bar colour; the bar shows the top window's. */
+const statusColors = new WeakMap<WindowEntry, string>();
+const DEFAULT_STATUS_COLOR = '#f7f7f7';
+
+function paintColor(c: string): void {
   statusBar.style.backgroundColor = c;
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', c);
 }
 
+const paintStatusBar = (top: WindowEntry | undefined): void =>
+  paintColor((top && statusColors.get(top)) || DEFAULT_STATUS_COLOR);
+
+function setStatusBarColor(entry: WindowEntry | null, color: string): void {
+  const c = String(color ?? '').trim();
+  if (!c || !CSS.supports('color', c)) return;
+  if (!entry) return paintColor(c);
+  statusColors.set(entry, c);
+  if (windows.top() === entry) paintColor(c);
+}
+
 const app: AppInfo = {
   getProperties: () => Promise.resolve({ ...APP_PROPERTIES }),
-  setStatusBarColor,
+  setStatusBarColor: (color) => setStatusBarColor(null, color),
   quit,
 };
 
@@ -193,7 +207,7 @@ function link(win: Window): FrameLink | null {
     },
     store,
     systemUI,
-    app,
+    app: { ...app, setStatusBarColor: (color) => setStatusBarColor(entry, color) },
     device: device.services,
   };
 }

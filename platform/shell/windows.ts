@@ -43,6 +43,8 @@ export interface WindowManagerOptions {
   onMissingBack?: (entry: WindowEntry) => void;
   /** duration of the slide animations, ms */
   animationMs?: number;
+  /** called whenever the window on top may have changed */
+  onTopChange?: (top: WindowEntry | undefined) => void;
 }
 
 /** The address of a page path: "pages/a/b?x=1" -> "/pages/a/b.html?x=1"; null when it is not a page path. */
@@ -158,6 +160,7 @@ export class WindowManager {
       this.opts.screen.append(el);
     }
     this.opts.onOpen?.(entry);
+    this.opts.onTopChange?.(this.top());
 
     if (!target) {
       this.showMissing(entry);
@@ -221,6 +224,7 @@ export class WindowManager {
     this.stack.splice(i, 1);
     this.stack.push(entry);
     entry.el.style.zIndex = String(++this.z);
+    this.opts.onTopChange?.(this.top());
   }
 
   close(id: string, animate = true): boolean {
@@ -228,6 +232,7 @@ export class WindowManager {
     if (!entry) return false;
     this.stack.splice(this.stack.indexOf(entry), 1);
     this.release(entry);
+    this.opts.onTopChange?.(this.top());
     if (animate) {
       entry.el.classList.add('win--leave');
       entry.el.style.pointerEvents = 'none';

@@ -1,0 +1,344 @@
+// The first road through the app: start, sign in (password, stored record, WeChat) and the hub.
+import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import type { UiReport } from '../platform/ui/events.ts';
+import { notices, userOperations } from '../server/db/seed.ts';
+import { outputDir, startApp, type AppHarness } from './harness.ts';
+
+const DEMO_ACCOUNT = '13800138000';
+const DEMO_NICKNAME = '拓客达人';
+const WX_ACCOUNT = '13900139000';
+const WX_NICKNAME = '微信用户';
+
+const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+let app: AppHarness;
+let demoPassword: string;
+/** addresses of the sign-in requests sent by any window, in order */
+let signInRequests: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  demoPassword = app.servers.settings.demoPassword || process.env.TARVIX_DEMO_PASSWORD || 'demo1234';
+  app.page.on('request', (request) => {
+    if (/LoginCustomer\/UserLoginCheck/.test(request.url())) signInRequests.push(request.url());
+  });
+  // every frame keeps what its in-page controls reported (toasts, dialogs), so short notices
+  // can be checked after they are gone
+  await app.context.addInitScript(() => {
+    const log: unknown[] = [];
+    (globalThis as { __uiLog?: unknown[] }).__uiLog = log;
+    addEventListener('tarvix-ui', (event) => log.push((event as CustomEvent).detail));
+  });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+// ---------------------------------------------------------------------------------------------
+// helpers
+
+const uiLog = (frame: Frame) =>
+  frame.evaluate(() => (globalThis as { __uiLog?: UiReport[] }).__uiLog ?? [], null);
+
+/** The app's stored entries, read straight from IndexedDB by the shell page. */
+function storedEntries(): Promise<Record<string, string>> {
+  return app.page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const req = indexedDB.open('tarvix-app');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('kv', 'readonly');
+          const kv = tx.objectStore('kv');
+          const keys = kv.getAllKeys();
+          const values = kv.getAll();
+          tx.oncomplete = () => {
+            const out: Record<string, string> = {};
+            keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+async function loginRecord(): Promise<Record<string, string> | null> {
+  const raw = (await storedEntries()).LoginCustomerFlag;
+  return raw === undefined ? null : (JSON.parse(raw) as Record<string, string>);
+}
+
+/** Empties the app's store and starts the shell again: the sign-in page waits for the user. */
+async function freshStart(): Promise<Frame> {
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tarvix-app');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve();
+            return;
+          }
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  signInRequests = [];
+  await app.reload();
+  const login = await app.frame('login');
+  await login.locator('#login').waitFor();
+  return login;
+}
+
+/** Lets the sign-in page's start-up run its course, then tells whether it sent a sign-in. */
+async function sentSignInAtStart(login: Frame): Promise<boolean> {
+  await login.waitForLoadState('networkidle');
+  return signInRequests.length > 0;
+}
+
+/**
+ * A screenshot with the animations running: the scrolling lines start off-screen on the right,
+ * so a still picture of them (as `shot` takes) shows an empty line.
+ */
+async function liveShot(name: string): Promise<void> {
+  await mkdir(outputDir, { recursive: true });
+  await app.page.screenshot({ path: join(outputDir, `${name}.png`) });
+}
+
+/** Waits until the hub's pop-up label has faded fully in (shown) or out (hidden). */
+async function popUpSettled(home: Frame, shown: boolean): Promise<void> {
+  await home.waitForFunction(
+    (want) => {
+      const el = document.getElementById('popUp');
+      if (!el || el.classList.contains('shown') !== want) return false;
+      const style = getComputedStyle(el);
+      return want ? style.opacity === '1' : style.visibility === 'hidden';
+    },
+    shown,
+    { timeout: 15_000 },
+  );
+}
+
+async function signInByPassword(login: Frame, password: string): Promise<void> {
+  await login.locator('#Account').fill(DEMO_ACCOUNT);
+  await login.locator('#Password').fill(password);
+  await login.locator('#chkAgreeInfo').check();
+  await login.locator('#login').click();
+}
+
+/** The hub, once it has opened and bound its tab bar. */
+async function hub(): Promise<Frame> {
+  const home = await app.frame('home');
+  await home.locator('.ui-tabbar .ui-tab').first().waitFor();
+  return home;
+}
+
+const tab = (home: Frame, id: 'home' | 'records' | 'mine') => home.locator(`.ui-tab[data-tab="${id}"]`);
+
+async function showMine(home: Frame): Promise<{ name: string; account: string }> {
+  await tab(home, 'mine').click();
+  await home.locator('#tabMine').waitFor({ state: 'visible' });
+  await expect.poll(() => home.locator('#myAccount').textContent()).not.toBe('');
+  return {
+    name: (await home.locator('#myName').textContent()) ?? '',
+    account: (await home.locator('#myAccount').textContent()) ?? '',
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('fresh start', () => {
+  it('opens the sign-in page in the window "login" with the welcome notice and sends no sign-in', async () => {
+    const login = await freshStart();
+    expect(await app.windowIds()).toEqual(['login']);
+    await expect.poll(async () => (await uiLog(login)).filter((r) => r.kind === 'toast')).toEqual([
+      { kind: 'toast', message: '欢迎体验Tarvix', durationMs: expect.any(Number) },
+    ]);
+    // the notice is drawn in the page while it lasts
+    const toast = login.locator('.ui-toast');
+    if (await toast.isVisible()) expect(await toast.textContent()).toBe('欢迎体验Tarvix');
+
+    expect(await login.locator('#login').textContent()).toBe('登    录');
+    expect(await login.locator('#Account').inputValue()).toBe('');
+    expect(await login.locator('#Password').getAttribute('type')).toBe('password');
+    expect(await login.locator('#chkAgreeInfo').isChecked()).toBe(false);
+    await app.shot('signin');
+
+    // no record: nothing signs in, nothing is stored
+    expect(await sentSignInAtStart(login)).toBe(false);
+    expect(await loginRecord()).toBeNull();
+    expect(await app.windowIds()).toEqual(['login']);
+  });
+
+  it('asks for the agreement before it sends anything', async () => {
+    const login = await freshStart();
+    await login.locator('#Account').fill(DEMO_ACCOUNT);
+    await login.locator('#Password').fill(demoPassword);
+    await login.locator('#login').click();
+    await expect
+      .poll(async () => (await uiLog(login)).some((r) => r.kind === 'toast' && r.message === '请先阅读并勾选协议'))
+      .toBe(true);
+    expect(signInRequests).toEqual([]);
+    expect(await loginRecord()).toBeNull();
+    expect(await app.windowIds()).toEqual(['login']);
+  });
+});
+
+describe('sign-in by password and the hub', () => {
+  it('signs the demo account in and shows the hub: notices, pop-up, 记录 and 我的', async () => {
+    const login = await freshStart();
+    await signInByPassword(login, demoPassword);
+    const home = await hub();
+    expect(await app.windowIds()).toEqual(['login', 'home']);
+    expect(await home.locator('.ui-tab .ui-tab-label').allTextContents()).toEqual(['首页', '记录', '我的']);
+    expect(await tab(home, 'home').getAttribute('aria-selected')).toBe('true');
+
+    // the login record holds the digest, never the password itself
+    expect(await loginRecord()).toMatchObject({
+      Account: DEMO_ACCOUNT,
+      Password: md5Hex(demoPassword),
+      NickName: DEMO_NICKNAME,
+    });
+    // the form is emptied behind the hub
+    expect(await login.locator('#Password').inputValue()).toBe('');
+
+    // the notice line: "1.title", "2.title", ... in list order
+    const items = home.locator('#gonggao .home-notice-item');
+    await expect.poll(() => items.allTextContents()).toEqual(notices.map((n, i) => `${i + 1}.${n.title}`));
+
+    // the operations pop-up: its first entry 5 s after start, account and operation run together
+    const [account, operation] = userOperations[0];
+    await popUpSettled(home, true);
+    expect(await home.locator('#popUp').textContent()).toBe(account + operation);
+    await liveShot('hub-home');
+
+    await tab(home, 'records').click();
+    await home.locator('#tabRecords').waitFor({ state: 'visible' });
+    expect(await home.locator('#recordsList').textContent()).toContain('暂无历史记录');
+    expect(await home.locator('#recordsList li').count()).toBe(1);
+    expect(await home.locator('#recordsTitle').textContent()).toBe('记录');
+    expect(await home.locator('#tabHome').isHidden()).toBe(true);
+    await app.shot('hub-records');
+
+    expect(await showMine(home)).toEqual({ name: DEMO_NICKNAME, account: DEMO_ACCOUNT });
+    expect(await home.locator('#tabMine .home-menu li').allTextContents()).toEqual([
+      '个人信息',
+      '联系客服',
+      '系统公告',
+      '设置',
+    ]);
+    // the label lies over the header while it shows; the picture is taken once it has gone
+    await popUpSettled(home, false);
+    await liveShot('hub-mine');
+  });
+
+  it('a reload of the shell signs in again from the stored record', async () => {
+    const login = await freshStart();
+    await signInByPassword(login, demoPassword);
+    await hub();
+    const stored = await loginRecord();
+    expect(stored?.Account).toBe(DEMO_ACCOUNT);
+
+    signInRequests = [];
+    await app.reload();
+    const again = await app.frame('login');
+    const home = await hub();
+    expect(signInRequests).toHaveLength(1);
+    expect(await app.windowIds()).toEqual(['login', 'home']);
+    // the automatic sign-in ticks the box and sends the stored digest unchanged
+    expect(await again.locator('#chkAgreeInfo').isChecked()).toBe(true);
+    expect((await loginRecord())?.Password).toBe(stored?.Password);
+    expect(await showMine(home)).toEqual({ name: DEMO_NICKNAME, account: DEMO_ACCOUNT });
+  });
+
+  it('a wrong password shows the server\'s refusal under "错误" and clears the stored record', async () => {
+    const login = await freshStart();
+    await signInByPassword(login, demoPassword);
+    await hub();
+    expect((await loginRecord())?.Account).toBe(DEMO_ACCOUNT);
+
+    // back on the sign-in page with a record stored, a wrong password is tried
+    await login.evaluate(() => globalThis.__tarvixRuntime!.windows.close('home'), null);
+    await expect.poll(() => app.windowIds()).toEqual(['login']);
+    await signInByPassword(login, demoPassword + 'x');
+
+    const dialog = login.locator('.ui-alert');
+    await dialog.waitFor();
+    expect(await dialog.locator('.ui-dialog-title').textContent()).toBe('错误');
+    expect(await dialog.locator('.ui-dialog-message').textContent()).toBe('账号或密码错误');
+    await app.shot('signin-refused');
+    // the refusal itself brings no "登录成功": only the first sign-in did
+    expect((await uiLog(login)).filter((r) => r.kind === 'toast' && r.message === '登录成功')).toHaveLength(1);
+    await dialog.locator('.ui-dialog-button').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await login.locator('.ui-loading').count()).toBe(0);
+
+    // every field of the record is empty now, so the next start waits for the user
+    const cleared = await loginRecord();
+    expect(cleared).not.toBeNull();
+    expect(Object.values(cleared!).every((v) => v === '')).toBe(true);
+    expect(await app.windowIds()).toEqual(['login']);
+
+    signInRequests = [];
+    await app.reload();
+    const again = await app.frame('login');
+    await again.locator('#login').waitFor();
+    expect(await sentSignInAtStart(again)).toBe(false);
+    expect(await again.locator('#chkAgreeInfo').isChecked()).toBe(false);
+    expect(await app.windowIds()).toEqual(['login']);
+  });
+});
+
+describe('sign-in by WeChat', () => {
+  it('signs in the account bound to the WeChat user once the shell\'s sheet is allowed', async () => {
+    const login = await freshStart();
+    await login.locator('#chkAgreeInfo').check();
+    await login.locator('#loginWX').click();
+
+    const sheet = app.page.locator('.sys-oauth');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain('微信授权登录');
+    await app.shot('signin-wechat');
+    await sheet.locator('button', { hasText: '允许' }).click();
+
+    const home = await hub();
+    expect(await app.windowIds()).toEqual(['login', 'home']);
+    expect(await app.page.locator('.sys-waiting').count()).toBe(0);
+    expect(await loginRecord()).toMatchObject({
+      Account: WX_ACCOUNT,
+      Password: '',
+      AccountWX: app.servers.settings.demoOpenid,
+    });
+    expect(await showMine(home)).toEqual({ name: WX_NICKNAME, account: WX_ACCOUNT });
+    await app.shot('hub-mine-wechat');
+  });
+
+  it('a cancelled authorisation only closes the waiting box', async () => {
+    const login = await freshStart();
+    await login.locator('#chkAgreeInfo').check();
+    await login.locator('#loginWX').click();
+    const sheet = app.page.locator('.sys-oauth');
+    await sheet.waitFor();
+    await sheet.locator('button', { hasText: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => app.page.locator('.sys-waiting').count()).toBe(0);
+    expect(await login.locator('.ui-alert').count()).toBe(0);
+    expect(await loginRecord()).toBeNull();
+    expect(await app.windowIds()).toEqual(['login']);
+  });
+});
