@@ -1,19 +1,24 @@
 // The first road through the app: start, sign in (password, stored record, WeChat) and the hub.
-import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import type { UiReport } from '../platform/ui/events.ts';
 import { notices, userOperations } from '../server/db/seed.ts';
 import { outputDir, startApp, type AppHarness } from './harness.ts';
+import {
+  DEMO_ACCOUNT,
+  demoPassword as demoPasswordOf,
+  freshStart as freshStartWith,
+  md5Hex,
+  recordUiReports,
+  storedEntries,
+  uiLog,
+} from './steps.ts';
 
-const DEMO_ACCOUNT = '13800138000';
 const DEMO_NICKNAME = '拓客达人';
 const WX_ACCOUNT = '13900139000';
 const WX_NICKNAME = '微信用户';
 
-const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 let app: AppHarness;
 let demoPassword: string;
@@ -22,17 +27,12 @@ let signInRequests: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
-  demoPassword = app.servers.settings.demoPassword || process.env.TARVIX_DEMO_PASSWORD || 'demo1234';
+  demoPassword = demoPasswordOf(app);
   app.page.on('request', (request) => {
     if (/LoginCustomer\/UserLoginCheck/.test(request.url())) signInRequests.push(request.url());
   });
-  // every frame keeps what its in-page controls reported (toasts, dialogs), so short notices
-  // can be checked after they are gone
-  await app.context.addInitScript(() => {
-    const log: unknown[] = [];
-    (globalThis as { __uiLog?: unknown[] }).__uiLog = log;
-    addEventListener('tarvix-ui', (event) => log.push((event as CustomEvent).detail));
-  });
+  // every frame keeps what its in-page controls reported, so short notices can be checked later
+  await recordUiReports(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -41,68 +41,15 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------
 // helpers
 
-const uiLog = (frame: Frame) =>
-  frame.evaluate(() => (globalThis as { __uiLog?: UiReport[] }).__uiLog ?? [], null);
-
-/** The app's stored entries, read straight from IndexedDB by the shell page. */
-function storedEntries(): Promise<Record<string, string>> {
-  return app.page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const req = indexedDB.open('tarvix-app');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction('kv', 'readonly');
-          const kv = tx.objectStore('kv');
-          const keys = kv.getAllKeys();
-          const values = kv.getAll();
-          tx.oncomplete = () => {
-            const out: Record<string, string> = {};
-            keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
-            db.close();
-            resolve(out);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
-}
-
 async function loginRecord(): Promise<Record<string, string> | null> {
-  const raw = (await storedEntries()).LoginCustomerFlag;
+  const raw = (await storedEntries(app)).LoginCustomerFlag;
   return raw === undefined ? null : (JSON.parse(raw) as Record<string, string>);
 }
 
-/** Empties the app's store and starts the shell again: the sign-in page waits for the user. */
+/** A fresh start with an empty store; the sign-in requests are counted anew. */
 async function freshStart(): Promise<Frame> {
-  await app.page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tarvix-app');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('kv')) {
-            db.close();
-            resolve();
-            return;
-          }
-          const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').clear();
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
   signInRequests = [];
-  await app.reload();
-  const login = await app.frame('login');
-  await login.locator('#login').waitFor();
-  return login;
+  return freshStartWith(app);
 }
 
 /** Lets the sign-in page's start-up run its course, then tells whether it sent a sign-in. */
@@ -167,7 +114,7 @@ describe('fresh start', () => {
     const login = await freshStart();
     expect(await app.windowIds()).toEqual(['login']);
     await expect.poll(async () => (await uiLog(login)).filter((r) => r.kind === 'toast')).toEqual([
-      { kind: 'toast', message: '欢迎体验Tarvix', durationMs: expect.any(Number) },
+      { kind: 'toast', message: '欢迎体验Tarvix', durationMs: expect.any(Number), at: expect.any(Number) },
     ]);
     // the notice is drawn in the page while it lasts
     const toast = login.locator('.ui-toast');

@@ -1,0 +1,226 @@
+// Steps of the keyword road shared by its browser tests: sign-in, the keyword set-up page, the map
+// screen, and reading what the app stored and what the in-page controls reported.
+import { createHash } from 'node:crypto';
+import { expect } from 'vitest';
+import type { Frame } from 'playwright-core';
+import type { UiReport } from '../platform/ui/events.ts';
+import type { AppHarness } from './harness.ts';
+
+export const DEMO_ACCOUNT = '13800138000';
+
+export const md5Hex = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** The demo account's password, as the servers run with it. */
+export const demoPassword = (app: AppHarness): string =>
+  app.servers.settings.demoPassword || process.env.TARVIX_DEMO_PASSWORD || 'demo1234';
+
+export type LoggedReport = UiReport & { at: number };
+
+/**
+ * Every frame keeps what its in-page controls reported (toasts, dialogs) with the time of the
+ * report, so that short notices can be checked after they are gone. Applies from the next load on.
+ */
+export async function recordUiReports(app: AppHarness): Promise<void> {
+  await app.context.addInitScript(() => {
+    const log: unknown[] = [];
+    (globalThis as { __uiLog?: unknown[] }).__uiLog = log;
+    addEventListener('tarvix-ui', (event) =>
+      log.push({ ...((event as CustomEvent).detail as object), at: performance.now() }),
+    );
+  });
+}
+
+export const uiLog = (frame: Frame): Promise<LoggedReport[]> =>
+  frame.evaluate(() => (globalThis as { __uiLog?: LoggedReport[] }).__uiLog ?? [], null);
+
+export const toasts = async (frame: Frame): Promise<LoggedReport[]> =>
+  (await uiLog(frame)).filter((r) => r.kind === 'toast');
+
+// ---------------------------------------------------------------------------------------------
+// The app's store in IndexedDB
+
+/** The app's stored entries, read straight from IndexedDB "tarvix-app" by the shell page. */
+export function storedEntries(app: AppHarness): Promise<Record<string, string>> {
+  return app.page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const req = indexedDB.open('tarvix-app');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve({});
+            return;
+          }
+          const tx = db.transaction('kv', 'readonly');
+          const kv = tx.objectStore('kv');
+          const keys = kv.getAllKeys();
+          const values = kv.getAll();
+          tx.oncomplete = () => {
+            const out: Record<string, string> = {};
+            keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+export interface StoredHeader {
+  id: string;
+  title: string;
+  time: string;
+}
+
+export interface StoredRecord {
+  title: string;
+  tel?: string;
+  tel1?: string;
+  tel2?: string;
+  adrress?: string;
+  ad_info?: { district?: string };
+  source?: string | number;
+}
+
+export async function storedSearches(app: AppHarness): Promise<{ headers: StoredHeader[]; records: Map<string, StoredRecord[]> }> {
+  const entries = await storedEntries(app);
+  const headers = JSON.parse(entries.QueryResultsFlag ?? '[]') as StoredHeader[];
+  const lists = JSON.parse(entries.QueryRecordsFlag ?? '[]') as { id: string; value: StoredRecord[] }[];
+  return { headers, records: new Map(lists.map((l) => [l.id, l.value])) };
+}
+
+/** Empties the app's store and starts the shell again: the sign-in page waits for the user. */
+export async function freshStart(app: AppHarness): Promise<Frame> {
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tarvix-app');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve();
+            return;
+          }
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await app.reload();
+  const login = await app.frame('login');
+  await login.locator('#login').waitFor();
+  return login;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screens
+
+/** Signs the demo account in on the sign-in page; resolves with the hub once its tabs are bound. */
+export async function signIn(app: AppHarness, login: Frame): Promise<Frame> {
+  await login.locator('#Account').fill(DEMO_ACCOUNT);
+  await login.locator('#Password').fill(demoPassword(app));
+  await login.locator('#chkAgreeInfo').check();
+  await login.locator('#login').click();
+  const home = await app.frame('home');
+  await home.locator('.ui-tabbar .ui-tab').first().waitFor();
+  return home;
+}
+
+/** Signs the demo account in from elsewhere: the server opens a new session (a new LastTime). */
+export async function signInElsewhere(app: AppHarness): Promise<string> {
+  const res = await fetch(app.servers.webRootUrl + 'LoginCustomer/UserLoginCheck', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Account: DEMO_ACCOUNT, Password: md5Hex(demoPassword(app)), SystemType: '1' }),
+  });
+  const answer = (await res.json()) as { state: string; data: string };
+  expect(answer.state).toBe('success');
+  return (JSON.parse(answer.data) as { LastTime: string }).LastTime;
+}
+
+/** 关键字采集 on the hub; resolves with the set-up page once it shows the located area. */
+export async function openKeywordPage(app: AppHarness, home: Frame): Promise<{ keyword: Frame; area: string }> {
+  await home.locator('#toKeyword').click();
+  const keyword = await app.frame('keyword');
+  await expect.poll(() => keyword.locator('#cityResult').inputValue(), { timeout: 15_000 }).toContain('石家庄');
+  return { keyword, area: await keyword.locator('#cityResult').inputValue() };
+}
+
+/** Types the keyword, taps 下一步 and waits for the map screen's start bar. */
+export async function openMapScreen(app: AppHarness, keyword: Frame, word: string): Promise<Frame> {
+  await keyword.locator('#keyword').fill(word);
+  await keyword.locator('#btnNext').click();
+  const map = await app.frame('mapmain');
+  await map.locator('#btnSearch').waitFor({ state: 'visible', timeout: 20_000 });
+  return map;
+}
+
+export interface ProviderCounts {
+  gd: number;
+  bd: number;
+  tx: number;
+}
+
+/** The hit counts written on the provider buttons ("高德地图(3)"); 0 for a button without one. */
+export async function providerCounts(map: Frame): Promise<ProviderCounts> {
+  const count = async (id: string, name: string): Promise<number> => {
+    const text = ((await map.locator(id).textContent()) ?? '').trim();
+    if (text === name) return 0;
+    const m = /^(.+)\((\d+)\)$/.exec(text);
+    expect(m?.[1], `button ${id} reads "${text}"`).toBe(name);
+    return Number(m![2]);
+  };
+  return {
+    gd: await count('#btnSwitchMapGd', '高德地图'),
+    bd: await count('#btnSwitchMapBd', '百度地图'),
+    tx: await count('#btnSwitchMapTx', '腾讯地图'),
+  };
+}
+
+/** The markers drawn on each provider's map (the start marker included). */
+export const markerCounts = async (map: Frame): Promise<ProviderCounts> => ({
+  gd: await map.locator('#mapGd .map-marker').count(),
+  bd: await map.locator('#mapBd .map-marker').count(),
+  tx: await map.locator('#mapTx .map-marker').count(),
+});
+
+/** The titles of the hits shown on the map screen, in the order of their notices. */
+export async function hitTitles(map: Frame): Promise<string[]> {
+  return (await toasts(map)).map((t) => (t.kind === 'toast' ? t.message.split('  ')[0]! : ''));
+}
+
+/** The rows of the result list as drawn: title and first number. */
+export async function listedRows(results: Frame): Promise<{ title: string; tel: string }[]> {
+  return results.locator('#dataList .result-row').evaluateAll((rows) =>
+    rows.map((li) => ({
+      title: li.querySelector('.row-title')?.textContent ?? '',
+      tel: li.querySelector('.row-tel')?.textContent ?? '',
+    })),
+  );
+}
+
+/** Presses the back key (Escape) and waits until the top window has gone. */
+export async function back(app: AppHarness, closing: string): Promise<void> {
+  await app.page.keyboard.press('Escape');
+  await expect.poll(() => app.windowIds()).not.toContain(closing);
+}
+
+/** The 记录 tab of the hub: its title and the titles of the stored searches, newest first. */
+export async function recordsTab(home: Frame): Promise<{ heading: string; titles: string[] }> {
+  await home.locator('.ui-tab[data-tab="records"]').click();
+  await home.locator('#tabRecords').waitFor({ state: 'visible' });
+  return {
+    heading: ((await home.locator('#recordsTitle').textContent()) ?? '').trim(),
+    titles: await home.locator('#recordsList .home-record-title').allTextContents(),
+  };
+}
