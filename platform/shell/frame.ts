@@ -11,7 +11,6 @@ import type {
   Runtime,
   Windows,
 } from '../runtime.ts';
-import { createMapView } from '../maps/index.ts';
 import { txGeocoderUrl, txKey } from '../../app/static/js/public.ts';
 import type { FrameLink, ShellHost } from './shellApi.ts';
 
@@ -356,7 +355,11 @@ export function createFrameRuntime(link: FrameLink): Runtime {
     store: bridge(link.store),
     position: createPosition(),
     keepAwake: createKeepAwake(link),
-    maps: { create: (flavour, container, options) => createMapView(flavour, container, options) },
+    // the map views load with the first map, not with every page
+    maps: {
+      create: async (flavour, container, options) =>
+        (await import('../maps/index.ts')).createMapView(flavour, container, options),
+    },
     contacts: bridge(device.contacts),
     dialer: bridge(device.dialer),
     sms: bridge(device.sms),
