@@ -108,6 +108,28 @@ async function finishSignIn(record: Parameters<typeof setLoginCustomerCookie>): 
   toPageMain();
 }
 
+/**
+ * A sign-in the server accepted: the version check, then the login record made of the customer
+ * and the hub; an unreadable customer is told as a failure of the operation.
+ */
+async function onSignedIn(
+  data: string,
+  failText: string,
+  record: (customer: AnswerCustomer) => Parameters<typeof setLoginCustomerCookie>,
+): Promise<void> {
+  hideLoading();
+  const customer = readCustomer(data);
+  if (!customer) {
+    await showFailure(failText, 'parsererror');
+    return;
+  }
+  if (!versionPasses(appVersion, text(customer.SystemVersion))) {
+    await showUpgrade();
+    return;
+  }
+  await finishSignIn(record(customer));
+}
+
 /** Sign-in by account and password digest. */
 async function toLoginByAccount(account: string, passwordDigest: string): Promise<void> {
   if (!agreeBox().checked) {
@@ -120,18 +142,8 @@ async function toLoginByAccount(account: string, passwordDigest: string): Promis
     { Account: account, Password: passwordDigest, SystemType },
     {
       failText,
-      success: async (data) => {
-        hideLoading();
-        const customer = readCustomer(data);
-        if (!customer) {
-          await showFailure(failText, 'parsererror');
-          return;
-        }
-        if (!versionPasses(appVersion, text(customer.SystemVersion))) {
-          await showUpgrade();
-          return;
-        }
-        await finishSignIn([
+      success: (data) =>
+        onSignedIn(data, failText, (customer) => [
           account,
           passwordDigest,
           text(customer.AccountWX),
@@ -140,8 +152,7 @@ async function toLoginByAccount(account: string, passwordDigest: string): Promis
           text(customer.NickName),
           text(customer.SystemVersion),
           text(customer.LastTime),
-        ]);
-      },
+        ]),
       refused: async (answer) => {
         hideLoading();
         try {
@@ -170,18 +181,8 @@ async function toLoginByAccountWX(openid: string): Promise<void> {
     { AccountWX: openid, AccessKey: key },
     {
       failText,
-      success: async (data) => {
-        hideLoading();
-        const customer = readCustomer(data);
-        if (!customer) {
-          await showFailure(failText, 'parsererror');
-          return;
-        }
-        if (!versionPasses(appVersion, text(customer.SystemVersion))) {
-          await showUpgrade();
-          return;
-        }
-        await finishSignIn([
+      success: (data) =>
+        onSignedIn(data, failText, (customer) => [
           text(customer.Account),
           '',
           openid,
@@ -190,8 +191,7 @@ async function toLoginByAccountWX(openid: string): Promise<void> {
           text(customer.NickName),
           text(customer.SystemVersion),
           text(customer.LastTime),
-        ]);
-      },
+        ]),
       refused: async (answer) => {
         hideLoading();
         const message = text(answer.message);
