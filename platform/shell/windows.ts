@@ -165,14 +165,11 @@ export class WindowManager {
     if (!target) {
       this.showMissing(entry);
     } else {
-      // the page loads while its address is checked; it shows once the check has passed
+      // the page loads while its address is checked (a missing page loads blank meanwhile)
       this.mountFrame(entry);
       const frame = entry.iframe;
-      if (frame) frame.style.visibility = 'hidden';
       void this.opts.checkPage(target.file).then((ok) => {
-        if (!this.stack.includes(entry) || entry.iframe !== frame) return;
-        if (ok) frame?.style.removeProperty('visibility');
-        else this.showMissing(entry);
+        if (!ok && this.stack.includes(entry) && entry.iframe === frame) this.showMissing(entry);
       });
     }
     return entry;

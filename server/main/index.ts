@@ -26,6 +26,9 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refuse('请求的服务不存在'));
+    // a page that is not there is a blank page: the shell shows its own screen for it
+    if (request.url.startsWith('/pages/'))
+      return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Tarvix</title>');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
@@ -36,7 +39,15 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerDownload(app);
 
   if (options.appDir) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // the build names its assets by their content: they never change under the same name
+      setHeaders: (res, path) => {
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
   }
   return app;
 }
