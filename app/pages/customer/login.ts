@@ -12,6 +12,8 @@ import {
   postMain,
   showFailure,
   doubleBackToQuit,
+  errorMessage,
+  text,
 } from '../../static/js/public.ts';
 import {
   clearLoginCustomerCookie,
@@ -91,7 +93,6 @@ function readCustomer(data: string): AnswerCustomer | null {
   }
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Writes the login record and opens the hub; a write that fails is shown and the hub stays shut. */
 async function finishSignIn(record: Parameters<typeof setLoginCustomerCookie>): Promise<void> {
@@ -102,7 +103,7 @@ async function finishSignIn(record: Parameters<typeof setLoginCustomerCookie>): 
   try {
     await setLoginCustomerCookie(...record);
   } catch (e) {
-    await alert('登录信息保存失败：' + (e instanceof Error ? e.message : String(e)), '错误');
+    await alert('登录信息保存失败：' + errorMessage(e), '错误');
     return;
   }
   toPageMain();
@@ -158,7 +159,7 @@ async function toLoginByAccount(account: string, passwordDigest: string): Promis
         try {
           await clearLoginCustomerCookie();
         } catch (e) {
-          await alert('登录信息清除失败：' + (e instanceof Error ? e.message : String(e)), '错误');
+          await alert('登录信息清除失败：' + errorMessage(e), '错误');
         }
         await alert(text(answer.message), '错误');
       },

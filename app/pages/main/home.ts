@@ -7,7 +7,7 @@ import { alert, initPage, marquee, tabBar, toast, type TabBar } from '../../../p
 import { clearForExportToAddressBook as clearAppContacts } from '../../static/js/appContacts.ts';
 import { locateArea } from '../../static/js/areaLookup.ts';
 import { clearQueryReults, getLoginCustomerCookie, getQueryReults, type LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, doubleBackToQuit, oneAtATime, openWindow, postSecond, webRootUrl } from '../../static/js/public.ts';
+import { checkLogin, doubleBackToQuit, errorMessage, oneAtATime, openWindow, postSecond, webRootUrl } from '../../static/js/public.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Page values
@@ -146,7 +146,7 @@ const gotoClearQueryResultsInfo = oneAtATime(async () => {
     await clearQueryReults();
   } catch (e) {
     getQueryResultsInfo();
-    await alert('清空失败：' + (e instanceof Error ? e.message : String(e)), '错误');
+    await alert('清空失败：' + errorMessage(e), '错误');
     return;
   }
   getQueryResultsInfo();

@@ -24,7 +24,7 @@ import {
   type RowMark,
 } from '../../static/js/exports.ts';
 import { getQueryRecords, type LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, type objQueryRecord } from '../../static/js/public.ts';
+import { checkLogin, text, type objQueryRecord } from '../../static/js/public.ts';
 
 /** The search shown (the window's `idFlag`). */
 export let idFlag = '';
@@ -37,7 +37,6 @@ let rowChks: HTMLInputElement[] = [];
 const adding = new Set<ResultRow>();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The row of one stored record. */
 export function toResultRow(record: Partial<objQueryRecord> | null | undefined): ResultRow {

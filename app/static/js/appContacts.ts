@@ -2,6 +2,7 @@
 // They are found and removed again by that prefix alone; the address book itself is the record.
 import { runtime, type AddressBook, type Contact, type NewContact, type PhoneType } from '../../../platform/runtime.ts';
 import { closeSheet, toast } from '../../../platform/ui/index.ts';
+import { errorMessage } from './public.ts';
 
 export const APP_CONTACT_PREFIX = 'QW_';
 const NOTICE_MS = 1000;
@@ -26,20 +27,18 @@ export class AppContactsError extends Error {
   }
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** Opens the address book; an error raised at once is told apart from a failed open. */
 async function openBook(): Promise<AddressBook> {
   let opening: Promise<AddressBook>;
   try {
     opening = runtime().contacts.open();
   } catch (e) {
-    throw new AppContactsError('thrown', messageOf(e));
+    throw new AppContactsError('thrown', errorMessage(e));
   }
   try {
     return await opening;
   } catch (e) {
-    throw new AppContactsError('open', messageOf(e));
+    throw new AppContactsError('open', errorMessage(e));
   }
 }
 
@@ -60,7 +59,7 @@ export async function addAppContact(name: string, number: string): Promise<boole
     await book.save(appContact(name, number));
     return true;
   } catch (e) {
-    toast('添加联系人失败：' + messageOf(e), NOTICE_MS);
+    toast('添加联系人失败：' + errorMessage(e), NOTICE_MS);
     return false;
   }
 }
@@ -70,7 +69,7 @@ async function findIn(book: AddressBook): Promise<Contact[]> {
   try {
     found = await book.find(APP_CONTACT_PREFIX + '*');
   } catch (e) {
-    throw new AppContactsError('find', messageOf(e));
+    throw new AppContactsError('find', errorMessage(e));
   }
   // the address book's matching is its own; keep only what truly carries the prefix
   return found.filter((c) => typeof c.displayName === 'string' && c.displayName.startsWith(APP_CONTACT_PREFIX));

@@ -4,7 +4,7 @@
 import { runtime } from '../../../platform/runtime.ts';
 import { alert, hideLoading, openSheet, showLoading, toast } from '../../../platform/ui/index.ts';
 import { AppContactsError, writeAppContacts } from './appContacts.ts';
-import { postMain, webRootUrl } from './public.ts';
+import { errorMessage, postMain, text, webRootUrl } from './public.ts';
 
 /** One row of a contact list, with the values that the filters and the exports read. */
 export interface ResultRow {
@@ -45,7 +45,6 @@ export type SheetRow = Record<string, string>;
 const NOTICE_MS = 1000;
 const MASS_TEXT_DELAY_MS = 1000;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The first number of a telephone text: up to, not including, the first ";" or ","; "" for none. */
 export const firstTel = (tel: unknown): string => text(tel).split(/[;,]/)[0] ?? '';
@@ -89,7 +88,7 @@ export async function exportToAddressBook(rows: readonly ResultRow[]): Promise<v
     );
   } catch (e) {
     hideLoading();
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorMessage(e);
     const opened = e instanceof AppContactsError && e.kind === 'thrown' ? '' : '回去通讯录信息失败: ';
     toast(opened + message, NOTICE_MS);
   } finally {

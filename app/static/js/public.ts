@@ -501,6 +501,12 @@ export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
+/** A value as text; nothing (undefined or null) as the empty text. */
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The message of a failure, for showing. */
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : text(e));
+
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 const toDate = (time?: Date | number | string | null): Date => {

@@ -3,6 +3,7 @@
 import { runtime } from '../../../platform/runtime.ts';
 import { alert } from '../../../platform/ui/index.ts';
 import { LoginCustomerFlag } from './plusStorage.ts';
+import { errorMessage } from './public.ts';
 
 export interface SignOutOptions {
   /** close `home` once more this many ms after the sign-in page has opened (sign-out of the settings page) */
@@ -10,8 +11,6 @@ export interface SignOutOptions {
   /** runs after the store is cleared and before the windows change (a refused check shows its message) */
   afterClear?: () => Promise<unknown> | unknown;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 /**
  * Step 1: clears the whole runtime store (every key, the stored searches too). A clear that cannot
@@ -25,7 +24,7 @@ export async function clearRuntimeStore(): Promise<void> {
     return;
   } catch (e) {
     await store.removeItem(LoginCustomerFlag).catch(() => undefined);
-    await alert('本机数据清除失败：' + errorText(e), '错误');
+    await alert('本机数据清除失败：' + errorMessage(e), '错误');
   }
 }
 
