@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonp, parseSmsHref } from './frame.ts';
+import { parseSmsHref } from './frame.ts';
 
 describe('sms: addresses', () => {
   it.each([
@@ -12,21 +12,5 @@ describe('sms: addresses', () => {
     ['sms:%E0%A4%A', ['%E0%A4%A'], undefined],
   ])('%s', (href, numbers, body) => {
     expect(parseSmsHref(href)).toEqual(body === undefined ? { numbers } : { numbers, body });
-  });
-});
-
-describe('geocoder answers', () => {
-  it('reads the object inside the callback as data', () => {
-    expect(parseJsonp('QQmap({"result":{"address_component":{"province":"河北省"}}})')).toEqual({
-      result: { address_component: { province: '河北省' } },
-    });
-    expect(parseJsonp(' QQmap({"a":")"});\n')).toEqual({ a: ')' });
-    expect(parseJsonp('{"status":0}')).toEqual({ status: 0 });
-  });
-
-  it('never runs what the answer holds', () => {
-    (globalThis as { ran?: boolean }).ran = false;
-    expect(() => parseJsonp('QQmap((globalThis.ran = true))')).toThrow();
-    expect((globalThis as { ran?: boolean }).ran).toBe(false);
   });
 });

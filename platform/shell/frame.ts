@@ -11,7 +11,8 @@ import type {
   Runtime,
   Windows,
 } from '../runtime.ts';
-import { txGeocoderUrl, txKey } from '../../app/static/js/public.ts';
+import { reverseGeocode } from '../../app/static/js/areaLookup.ts';
+import { text } from '../../app/static/js/public.ts';
 import type { FrameLink, ShellHost } from './shellApi.ts';
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -95,33 +96,11 @@ function bridge<T extends object>(target: T): T {
 // ---------------------------------------------------------------------------------------------
 // Position
 
-type GeocoderAnswer = { result?: { address_component?: { province?: string; city?: string; district?: string } } };
-
-/** Reads a JSONP answer ("QQmap({...})") as data; nothing in it is run. */
-export function parseJsonp(text: string): unknown {
-  const body = text.trim();
-  const m = /^[A-Za-z_$][\w$.]*\s*\(([\s\S]*)\)\s*;?$/.exec(body);
-  return JSON.parse(m ? m[1] : body);
-}
-
+/** The names at a position, from the Tencent geocoder the app's area lookup uses. */
 async function resolveAddress(lat: number, lng: number): Promise<PositionFix['address'] | undefined> {
-  const params = new URLSearchParams({
-    location: `${lat},${lng}`,
-    key: txKey,
-    get_poi: '0',
-    output: 'jsonp',
-    callback: 'QQmap',
-  });
-  try {
-    const res = await fetch(`${txGeocoderUrl}ws/geocoder/v1/?${params}`);
-    if (!res.ok) return undefined;
-    const answer = parseJsonp(await res.text()) as GeocoderAnswer;
-    const c = answer?.result?.address_component;
-    if (!c) return undefined;
-    return { province: String(c.province ?? ''), city: String(c.city ?? ''), district: String(c.district ?? '') };
-  } catch {
-    return undefined;
-  }
+  const c = await reverseGeocode({ latitude: lat, longitude: lng });
+  if (!c) return undefined;
+  return { province: text(c.province), city: text(c.city), district: text(c.district) };
 }
 
 const positionMessages: Record<number, string> = {
