@@ -168,8 +168,10 @@ const rowTemplate = (row: ResultRow, index: number) =>
 
 let rendering = 0;
 
+/** Runs a task once the screen has been drawn and the page is idle (within 300 ms). */
 const afterPaint = (task: () => void): void => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 300 });
+  else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
   else setTimeout(task, 0);
 };
 
