@@ -197,9 +197,12 @@ function namer(rng: Rng, region: Region, keyword: string, taken: Set<string>) {
 function draft(rng: Rng, region: Region, keywordKind: number, name: (district: string) => string): Draft {
   const [districtCode, district] = pick(rng, region.districts);
   const h = hashInt(districtCode);
-  const spread = region.division.level === 'province' ? 1.5 : 0.12;
-  const lat = region.centre.lat + ((h % 1000) / 1000 - 0.5) * spread + (rng() - 0.5) * 0.04;
-  const lng = region.centre.lng + (((h >>> 10) % 1000) / 1000 - 0.5) * spread + (rng() - 0.5) * 0.04;
+  // a district's places lie within a few kilometres, a city's and a province's further apart
+  const level = region.division.level;
+  const spread = level === 'province' ? 1.5 : level === 'city' ? 0.12 : 0.02;
+  const jitter = level === 'county' ? 0.012 : 0.04;
+  const lat = region.centre.lat + ((h % 1000) / 1000 - 0.5) * spread + (rng() - 0.5) * jitter;
+  const lng = region.centre.lng + (((h >>> 10) % 1000) / 1000 - 0.5) * spread + (rng() - 0.5) * jitter;
   const address =
     rng() < 0.12 ? '' : `${district}${pick(rng, streets)}${1 + int(rng, 300)}号${rng() < 0.3 ? `${1 + int(rng, 20)}层` : ''}`;
   return {
