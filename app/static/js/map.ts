@@ -274,6 +274,30 @@ abstract class KQAdapter {
   }
   abstract ShowMarker(lng: number | string, lat: number | string): MapOverlay | null;
 
+  /**
+   * Creates this provider's map in its container at the centre with the engine's zoom, then runs
+   * `ready`; either way the loading indicator goes, and a failure is told.
+   */
+  protected createMap(
+    container: HTMLElement,
+    center: LngLat,
+    options: { key: string; loader?: Record<string, unknown> },
+    ready: (map: MapView) => void,
+  ): void {
+    const lib = this.lib;
+    lib.services.createMap(this.flavour, container, { center, zoom: lib.initialZoom, ...options }).then(
+      (map) => {
+        lib.services.hideLoading();
+        this.map = map;
+        ready(map);
+      },
+      (e) => {
+        lib.services.hideLoading();
+        void lib.services.alert(this.label + '加载失败：' + statusOf(e), '错误');
+      },
+    );
+  }
+
   /** First test of a place: a telephone text and a name not yet collected. */
   isCandidate(place: Place): boolean {
     return this.telText(place) !== '' && !this.lib.FindDuplicates(this.nameOf(place));
@@ -400,28 +424,16 @@ class KQGaodeMapAdapter extends KQAdapter {
 
   initMain = (gdKey: string, lonlat: LonLat): void => {
     const center: LngLat = lonlat ? { lng: lonlat[0], lat: lonlat[1] } : { ...DEFAULT_CENTER };
-    const lib = this.lib;
     const elements = this.host().elements;
     const loader = { key: gdKey, ...structuredClone(AMAP_LOADER) };
     this.loaderOptions = loader;
     this.initialCenter = center;
-    lib.services
-      .createMap('amap', elements.mapGd, { center, zoom: lib.initialZoom, key: gdKey, loader })
-      .then(
-        (map) => {
-          this.initialCenter = center;
-          lib.services.hideLoading();
-          this.map = map;
-          map.onComplete(() => {
-            for (const bar of Array.from(elements.homeFoot())) bar.style.display = 'block';
-          });
-          map.addMarker(center);
-        },
-        (e) => {
-          lib.services.hideLoading();
-          void lib.services.alert('高德地图加载失败：' + statusOf(e), '错误');
-        },
-      );
+    this.createMap(elements.mapGd, center, { key: gdKey, loader }, (map) => {
+      map.onComplete(() => {
+        for (const bar of Array.from(elements.homeFoot())) bar.style.display = 'block';
+      });
+      map.addMarker(center);
+    });
   };
 
   GotoSearch = (
@@ -511,23 +523,11 @@ class KQBaiduMapAdapter extends KQAdapter {
 
   initMain = (_bdKey: string, lonlat: LonLat): void => {
     const center: LngLat = lonlat ? { lng: lonlat[0], lat: lonlat[1] } : { ...DEFAULT_CENTER };
-    const lib = this.lib;
     this.initialPoint = center;
-    lib.services
-      .createMap('baidu', this.host().elements.mapBd, { center, zoom: lib.initialZoom, key: bdMapKey })
-      .then(
-        (map) => {
-          this.map = map;
-          this.initialPoint = center;
-          lib.services.hideLoading();
-          map.addMarker(center, { url: markerBlueUrl, width: 30, height: 45 });
-          setTimeout(() => map.setCenter(this.initialPoint, lib.initialZoom), 1000);
-        },
-        (e) => {
-          lib.services.hideLoading();
-          void lib.services.alert('百度地图加载失败：' + statusOf(e), '错误');
-        },
-      );
+    this.createMap(this.host().elements.mapBd, center, { key: bdMapKey }, (map) => {
+      map.addMarker(center, { url: markerBlueUrl, width: 30, height: 45 });
+      setTimeout(() => map.setCenter(this.initialPoint, this.lib.initialZoom), 1000);
+    });
   };
 
   GotoSearch = (
@@ -618,20 +618,7 @@ class KQTencentMapAdapter extends KQAdapter {
 
   initMain = (_txKey: string, lonlat: LonLat): void => {
     const center: LngLat = lonlat ? { lng: lonlat[0], lat: lonlat[1] } : { ...DEFAULT_CENTER };
-    const lib = this.lib;
-    lib.services
-      .createMap('tencent', this.host().elements.mapTx, { center, zoom: lib.initialZoom, key: txMapKey })
-      .then(
-        (map) => {
-          lib.services.hideLoading();
-          this.map = map;
-          this.showPosition(center);
-        },
-        (e) => {
-          lib.services.hideLoading();
-          void lib.services.alert('腾讯地图加载失败：' + statusOf(e), '错误');
-        },
-      );
+    this.createMap(this.host().elements.mapTx, center, { key: txMapKey }, () => this.showPosition(center));
   };
 
   /** Marks a position with the library's default marker. */
