@@ -1,19 +1,44 @@
 // Runs every test: unit, server and page tests, then the browser tests in Chromium.
 // Outside CI a machine without Chromium skips the browser tests and says so.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
-const vitest = (args) =>
-  spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...args], { stdio: 'inherit' }).status ?? 1;
+const reports = mkdtempSync(join(tmpdir(), 'tarvix-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
 
-let status = vitest(['--project', 'node', '--project', 'pages']);
+/** Runs vitest on some projects and adds its counts to the totals; gives its exit status. */
+function vitest(name, args) {
+  const report = join(reports, `${name}.json`);
+  const status =
+    spawnSync(
+      process.execPath,
+      ['node_modules/vitest/vitest.mjs', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+      { stdio: 'inherit' },
+    ).status ?? 1;
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } catch {
+    // no report: the run failed before its tests, which its status tells
+  }
+  return status;
+}
+
+let status = vitest('unit', ['--project', 'node', '--project', 'pages']);
 
 if (findChromium()) {
-  status = vitest(['--project', 'e2e']) || status;
+  status = vitest('e2e', ['--project', 'e2e']) || status;
 } else if (process.env.CI) {
   console.error('Browser tests: no Chromium found (set TARVIX_CHROMIUM or put chromium on PATH).');
   status = 1;
 } else {
   console.log('Browser tests skipped: no Chromium found (set TARVIX_CHROMIUM or put chromium on PATH).');
 }
+rmSync(reports, { recursive: true, force: true });
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(status);
