@@ -21,6 +21,7 @@ function memoryBook() {
     failFind: false,
     failOpen: null as string | null,
     throwOnOpen: null as string | null,
+    throwOnFind: null as string | null,
     add(displayName: string, phoneNumbers = [{ type: '手机', value: '13800000000', preferred: true }]): Contact {
       const c = { id: String(next++), displayName, givenName: displayName, phoneNumbers };
       contacts.push(c);
@@ -33,10 +34,11 @@ function memoryBook() {
       if (book.failSave.has(nc.givenName)) throw new Error('存储已满');
       return book.add(nc.givenName, nc.phoneNumbers);
     },
-    async find(pattern: string) {
-      if (book.failFind) throw new Error('query failed');
+    find(pattern: string) {
+      if (book.throwOnFind) throw new Error(book.throwOnFind);
+      if (book.failFind) return Promise.reject(new Error('query failed'));
       const prefix = pattern.replace(/\*$/, '');
-      return contacts.filter((c) => c.displayName.startsWith(prefix)).map((c) => ({ ...c }));
+      return Promise.resolve(contacts.filter((c) => c.displayName.startsWith(prefix)).map((c) => ({ ...c })));
     },
     async remove(id: string) {
       // removals settle in a later turn, as a real address book's do
@@ -169,6 +171,7 @@ describe('clearForExportToAddressBook', () => {
     ['cannot be opened', () => (book.failOpen = '被拒绝'), '回调清空通讯录信息失败: 被拒绝'],
     ['cannot be searched', () => (book.failFind = true), '获取指定通讯录联系人失败'],
     ['throws at once', () => (book.throwOnOpen = '坏了'), '清空已导入联系人异常：坏了'],
+    ['throws at once when searched', () => (book.throwOnFind = '坏了'), '清空已导入联系人异常：坏了'],
   ])('tells when the address book %s', async (_name, breakIt, notice) => {
     breakIt();
     const outcome = await clearForExportToAddressBook();

@@ -65,9 +65,15 @@ export async function addAppContact(name: string, number: string): Promise<boole
 }
 
 async function findIn(book: AddressBook): Promise<Contact[]> {
+  let pending: Promise<Contact[]>;
+  try {
+    pending = book.find(APP_CONTACT_PREFIX + '*');
+  } catch (e) {
+    throw new AppContactsError('thrown', errorMessage(e));
+  }
   let found: Contact[];
   try {
-    found = await book.find(APP_CONTACT_PREFIX + '*');
+    found = await pending;
   } catch (e) {
     throw new AppContactsError('find', errorMessage(e));
   }

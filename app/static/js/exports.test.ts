@@ -157,15 +157,18 @@ describe('导出通讯录', () => {
     expect(contacts(h).map((c) => c[0])).toEqual(['QW_二号家政', 'QW_三号装饰', 'QW_四号餐饮']);
   });
 
-  it('waits for every save and counts the failed one; a second tap meanwhile writes nothing more', async () => {
+  it('waits for every save and reports the failed one as a failure; a second tap meanwhile writes nothing more', async () => {
     const { h } = await open();
     tick(h, 0, 1);
     h.device.failNext('contacts.save', '存储空间不足');
     h.tap('#footToExpAddressBook');
     h.tap('#footToExpAddressBook');
-    await h.waitFor(() => h.toasts().length > 0);
+    await h.waitFor(() => h.dialogs().length > 0);
     await h.settle();
-    expect(h.toasts()).toEqual(['导出到通讯录成功：写入1条，跳过0条，失败1条']);
+    expect(h.dialogs()).toEqual([
+      expect.objectContaining({ title: '错误', message: '导出到通讯录失败：写入1条，跳过0条，失败1条' }),
+    ]);
+    expect(h.toasts()).toEqual([]);
     expect(contacts(h)).toEqual([['QW_二号家政', '13912345678', '手机']]);
   });
 

@@ -82,10 +82,10 @@ export async function exportToAddressBook(rows: readonly ResultRow[]): Promise<v
   try {
     const outcome = await writeAppContacts(entries.map((e) => ({ name: e.商户名称, number: firstTel(e.联系方式) })));
     hideLoading();
-    toast(
-      `导出到通讯录成功：写入${outcome.written}条，跳过${outcome.skipped}条，失败${outcome.failed}条`,
-      NOTICE_MS,
-    );
+    const counts = `写入${outcome.written}条，跳过${outcome.skipped}条，失败${outcome.failed}条`;
+    // a save that failed is not reported as a success
+    if (outcome.failed > 0) await alert('导出到通讯录失败：' + counts, '错误');
+    else toast('导出到通讯录成功：' + counts, NOTICE_MS);
   } catch (e) {
     hideLoading();
     const message = errorMessage(e);

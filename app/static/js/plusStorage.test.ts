@@ -44,6 +44,13 @@ beforeEach(() => {
   installRuntime({ store: memoryStore(failing) } as unknown as Runtime);
 });
 
+/** A fresh store holding the given values. */
+async function installRuntimeStore(values: Record<string, string>): Promise<void> {
+  const store = memoryStore(failing);
+  for (const [k, v] of Object.entries(values)) await store.setItem(k, v);
+  installRuntime({ store } as unknown as Runtime);
+}
+
 const header = (id: string) => ({ id, title: 't' + id, time: '2026-01-01 00:00:00' });
 const storeRuns = (n: number) => {
   for (let i = 1; i <= n; i++) {
@@ -88,6 +95,22 @@ describe('stored searches', () => {
     await clearQueryReults();
     expect(getQueryReults()).toEqual([]);
     expect(getQueryRecords('1')).toBeNull();
+  });
+
+  it('keeps both lists as they were when clearing one of them fails', async () => {
+    storeRuns(2);
+    failing.add('QueryResultsFlag');
+    await expect(clearQueryReults()).rejects.toThrow('quota');
+    expect(getQueryReults()!.map((h) => h.id)).toEqual(['2', '1']);
+    expect(getQueryRecords('1')).toEqual([]);
+  });
+
+  it('reads a stored value that is not a list as never written, and stores over it', async () => {
+    await installRuntimeStore({ QueryResultsFlag: '{"id":"x"}', QueryRecordsFlag: '"text"' });
+    expect(getQueryReults()).toBeNull();
+    expect(getQueryRecords('x')).toBeNull();
+    await saveQueryRun(header('1'), []);
+    expect(getQueryReults()!.map((h) => h.id)).toEqual(['1']);
   });
 
   it('never leaves a header without its records when a write fails', async () => {

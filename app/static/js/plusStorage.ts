@@ -41,8 +41,14 @@ function readJson<T>(key: string): T | null {
 /** Writes a key; the promise rejects when the value could not be stored. */
 const write = (key: string, text: string): Promise<void> => store().setItem(key, text);
 
+/** A stored list; null when never written (or when what is stored is not a list). */
+function readList<T>(key: string): T[] | null {
+  const value = readJson<unknown>(key);
+  return Array.isArray(value) ? (value as T[]) : null;
+}
+
 function prependText<T>(key: string, entry: T): string {
-  const list = readJson<T[]>(key) ?? [];
+  const list = readList<T>(key) ?? [];
   const kept = list.length > MAX_RUNS - 1 ? list.slice(0, MAX_RUNS - 1) : list;
   return JSON.stringify([entry, ...kept]);
 }
@@ -55,15 +61,15 @@ function prepend<T>(key: string, entry: T): string {
 }
 
 /** The stored search headers, newest first; null when never written. */
-export const getQueryReults = (): objQueryResult[] | null => readJson<objQueryResult[]>(QueryResultsFlag);
+export const getQueryReults = (): objQueryResult[] | null => readList<objQueryResult>(QueryResultsFlag);
 
 /** Puts a search header in front of the stored ones (at most 100 stay); returns the JSON written. */
 export const setQueryReults = (header: objQueryResult): string => prepend(QueryResultsFlag, header);
 
 /** The records of the newest stored search with this id; null when there is none. */
 export function getQueryRecords(id: string): objQueryRecord[] | null {
-  const list = readJson<QueryRecordsEntry[]>(QueryRecordsFlag);
-  if (!Array.isArray(list)) return null;
+  const list = readList<QueryRecordsEntry>(QueryRecordsFlag);
+  if (!list) return null;
   const entry = list.find((e) => e && e.id === id);
   return entry ? entry.value : null;
 }
@@ -72,23 +78,27 @@ export function getQueryRecords(id: string): objQueryRecord[] | null {
 export const setQueryRecords = (id: string, value: objQueryRecord[]): string =>
   prepend<QueryRecordsEntry>(QueryRecordsFlag, { id, value });
 
-/** Empties both search lists (the login record stays); rejects when they could not be written. */
-export async function clearQueryReults(): Promise<void> {
-  await Promise.all([write(QueryResultsFlag, '[]'), write(QueryRecordsFlag, '[]')]);
-}
+/** Empties both search lists (the login record stays); when that fails both stay as they were. */
+export const clearQueryReults = (): Promise<void> => writeBothLists('[]', '[]');
 
 /**
  * Stores one finished search: its header, then its records under the same id. Resolves when both
  * are stored; when either write fails, both lists are put back as they were and it rejects, so a
  * header is never left without its result list.
  */
-export async function saveQueryRun(header: objQueryResult, records: objQueryRecord[]): Promise<void> {
+export const saveQueryRun = (header: objQueryResult, records: objQueryRecord[]): Promise<void> =>
+  writeBothLists(
+    prependText(QueryResultsFlag, header),
+    prependText<QueryRecordsEntry>(QueryRecordsFlag, { id: header.id, value: records }),
+  );
+
+/**
+ * Writes both search lists; when either write fails, both are put back as they were and it
+ * rejects, so the headers and the result lists always hold the same searches.
+ */
+async function writeBothLists(results: string, records: string): Promise<void> {
   const before = [store().getItem(QueryResultsFlag), store().getItem(QueryRecordsFlag)] as const;
-  const writes = [
-    store().setItem(QueryResultsFlag, prependText(QueryResultsFlag, header)),
-    store().setItem(QueryRecordsFlag, prependText<QueryRecordsEntry>(QueryRecordsFlag, { id: header.id, value: records })),
-  ];
-  const outcome = await Promise.allSettled(writes);
+  const outcome = await Promise.allSettled([write(QueryResultsFlag, results), write(QueryRecordsFlag, records)]);
   const failed = outcome.find((o): o is PromiseRejectedResult => o.status === 'rejected');
   if (!failed) return;
   const restore = (key: string, text: string | null) =>
