@@ -411,7 +411,26 @@ abstract class KQAdapter {
   }
 }
 
-class KQGaodeMapAdapter extends KQAdapter {
+/** AMap and Baidu: their own web services, searched at one address, places named by `name`. */
+abstract class KQWebServiceAdapter extends KQAdapter {
+  /** Starts the provider's search at its first page. */
+  GotoSearch = (
+    poiQueryUrl: string,
+    appkey: string,
+    region: string,
+    keywords: string,
+    _callBack: PageHandler,
+    _callBackOther?: (() => void) | null,
+  ): void => {
+    this.AjaxSearch(poiQueryUrl, appkey, region, keywords, this.firstPage, _callBack, _callBackOther);
+  };
+
+  protected nameOf(place: Place): string {
+    return fieldText(place.name);
+  }
+}
+
+class KQGaodeMapAdapter extends KQWebServiceAdapter {
   readonly type = 1 as const;
   readonly flavour = 'amap' as const;
   readonly label = '高德地图';
@@ -436,27 +455,12 @@ class KQGaodeMapAdapter extends KQAdapter {
     });
   };
 
-  GotoSearch = (
-    poiQueryUrl: string,
-    appkey: string,
-    region: string,
-    keywords: string,
-    _callBack: PageHandler,
-    _callBackOther?: (() => void) | null,
-  ): void => {
-    this.AjaxSearch(poiQueryUrl, appkey, region, keywords, this.firstPage, _callBack, _callBackOther);
-  };
-
   placesOf(data: unknown): unknown[] | null {
     return isRecord(data) && Array.isArray(data.pois) ? data.pois : null;
   }
 
   protected telText(place: Place): string {
     return fieldText(place.tel);
-  }
-
-  protected nameOf(place: Place): string {
-    return fieldText(place.name);
   }
 
   isLastPage(data: unknown, Page_index: number): boolean {
@@ -512,7 +516,7 @@ class KQGaodeMapAdapter extends KQAdapter {
   }
 }
 
-class KQBaiduMapAdapter extends KQAdapter {
+class KQBaiduMapAdapter extends KQWebServiceAdapter {
   readonly type = 0 as const;
   readonly flavour = 'baidu' as const;
   readonly label = '百度地图';
@@ -530,27 +534,12 @@ class KQBaiduMapAdapter extends KQAdapter {
     });
   };
 
-  GotoSearch = (
-    poiQueryUrl: string,
-    appkey: string,
-    region: string,
-    keywords: string,
-    _callBack: PageHandler,
-    _callBackOther?: (() => void) | null,
-  ): void => {
-    this.AjaxSearch(poiQueryUrl, appkey, region, keywords, this.firstPage, _callBack, _callBackOther);
-  };
-
   placesOf(data: unknown): unknown[] | null {
     return isRecord(data) && Array.isArray(data.results) ? data.results : null;
   }
 
   protected telText(place: Place): string {
     return fieldText(place.telephone);
-  }
-
-  protected nameOf(place: Place): string {
-    return fieldText(place.name);
   }
 
   isLastPage(data: unknown, Page_index: number): boolean {
