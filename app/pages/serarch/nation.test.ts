@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import md5 from 'blueimp-md5';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
+import { signInDemo } from '../../../platform/testing/signIn.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 
 // A signed-in record of the demo account, so that the login check passes.
@@ -9,15 +9,7 @@ let login: Record<string, string>;
 
 beforeAll(async () => {
   servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
-  const { demoAccount, demoPassword } = servers.settings;
-  const target = `${servers.webRootUrl}LoginCustomer/UserLoginCheck?t=${Date.now()}`;
-  const response = await fetch(`${servers.webRootUrl}DotNet/proxy.ashx?${target}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ Account: demoAccount, Password: md5(demoPassword), SystemType: '1' }).toString(),
-  });
-  const customer = JSON.parse(((await response.json()) as { data: string }).data) as Record<string, string>;
-  login = { Account: demoAccount, Password: md5(demoPassword), PKCode: customer.PKCode!, LastTime: customer.LastTime! };
+  login = await signInDemo(servers);
 }, 30_000);
 afterAll(() => servers?.close());
 afterEach(() => closePage());

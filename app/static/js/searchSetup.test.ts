@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import md5 from 'blueimp-md5';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
+import { signInDemo } from '../../../platform/testing/signIn.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 import { cityData3All, type AreaNode } from './areaData.ts';
 import {
@@ -274,27 +274,7 @@ describe.each(pages)('the $name set-up page', (c) => {
   beforeAll(async () => {
     servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
     second = await captureSecond(servers.javaWebRootUrl);
-    const { demoAccount, demoPassword } = servers.settings;
-    const target = `${servers.webRootUrl}LoginCustomer/UserLoginCheck?t=${Date.now()}`;
-    const answer = JSON.parse(
-      await httpPost(`${servers.webRootUrl}DotNet/proxy.ashx?${target}`, {
-        Account: demoAccount,
-        Password: md5(demoPassword),
-        SystemType: '1',
-      }),
-    ) as { state: string; data: string };
-    expect(answer.state).toBe('success');
-    const customer = JSON.parse(answer.data) as Record<string, string>;
-    login = {
-      Account: demoAccount,
-      Password: md5(demoPassword),
-      AccountWX: '',
-      PKCode: customer.PKCode!,
-      PhotoPath: '',
-      SystemVersion: customer.SystemVersion!,
-      LastTime: customer.LastTime!,
-      NickName: '',
-    };
+    login = await signInDemo(servers);
   }, 30_000);
   afterAll(async () => {
     await second?.close();

@@ -1,0 +1,31 @@
+// Signs the demo account in at a running stand-in main server and gives the login record that
+// a successful sign-in stores, so that a page's login check passes.
+import md5 from 'blueimp-md5';
+
+interface SignInServers {
+  webRootUrl: string;
+  settings: { demoAccount: string; demoPassword: string };
+}
+
+export async function signInDemo(servers: SignInServers): Promise<Record<string, string>> {
+  const { demoAccount, demoPassword } = servers.settings;
+  const target = `${servers.webRootUrl}LoginCustomer/UserLoginCheck?t=${Date.now()}`;
+  const response = await fetch(`${servers.webRootUrl}DotNet/proxy.ashx?${target}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Account: demoAccount, Password: md5(demoPassword), SystemType: '1' }).toString(),
+  });
+  const answer = (await response.json()) as { state: string; message: string; data: string };
+  if (answer.state !== 'success') throw new Error('demo sign-in refused: ' + answer.message);
+  const customer = JSON.parse(answer.data) as Record<string, string>;
+  return {
+    Account: demoAccount,
+    Password: md5(demoPassword),
+    AccountWX: '',
+    PKCode: customer.PKCode ?? '',
+    PhotoPath: '',
+    SystemVersion: customer.SystemVersion ?? '',
+    LastTime: customer.LastTime ?? '',
+    NickName: '',
+  };
+}
