@@ -1,7 +1,7 @@
 // A keyword run stopped by the user: the hits shown so far are stored and listed at once, and the
 // hub's 记录 lists the search.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from './harness.ts';
+import type { AppHarness } from './harness.ts';
 import {
   back,
   freshStart,
@@ -11,28 +11,22 @@ import {
   openMapScreen,
   providerCounts,
   recordsTab,
-  recordUiReports,
   signIn,
+  startAppWithPlaces,
   storedSearches,
 } from './steps.ts';
 
 // enough places that AMap alone takes several pages and the run is still on when it is stopped
-const PLACES_PER_PROVIDER = '40';
+const PLACES_PER_PROVIDER = 40;
 const KEYWORD = '装修';
 
 let app: AppHarness;
-let savedCap: string | undefined;
 
 beforeAll(async () => {
-  savedCap = process.env.TARVIX_PLACES_MAX;
-  process.env.TARVIX_PLACES_MAX = PLACES_PER_PROVIDER;
-  app = await startApp();
-  await recordUiReports(app);
+  app = await startAppWithPlaces(PLACES_PER_PROVIDER);
 });
 afterAll(async () => {
   await app?.close();
-  if (savedCap === undefined) delete process.env.TARVIX_PLACES_MAX;
-  else process.env.TARVIX_PLACES_MAX = savedCap;
 });
 
 describe('stopping a keyword run', () => {

@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { messages } from '../server/main/LoginCustomer.ts';
-import { startApp, type AppHarness } from './harness.ts';
+import type { AppHarness } from './harness.ts';
 import {
   back,
   freshStart,
@@ -16,8 +16,8 @@ import {
   openMapScreen,
   providerCounts,
   recordsTab,
-  recordUiReports,
   signIn,
+  startAppWithPlaces,
   signInElsewhere,
   storedEntries,
   storedSearches,
@@ -27,22 +27,16 @@ import {
 } from './steps.ts';
 
 // a few places per provider keep a whole run to a few seconds
-const PLACES_PER_PROVIDER = '6';
+const PLACES_PER_PROVIDER = 6;
 const KEYWORD = '五金';
 
 let app: AppHarness;
-let savedCap: string | undefined;
 
 beforeAll(async () => {
-  savedCap = process.env.TARVIX_PLACES_MAX;
-  process.env.TARVIX_PLACES_MAX = PLACES_PER_PROVIDER;
-  app = await startApp();
-  await recordUiReports(app);
+  app = await startAppWithPlaces(PLACES_PER_PROVIDER);
 });
 afterAll(async () => {
   await app?.close();
-  if (savedCap === undefined) delete process.env.TARVIX_PLACES_MAX;
-  else process.env.TARVIX_PLACES_MAX = savedCap;
 });
 
 const firstNumber = (tel: string | undefined): string => (tel ?? '').split(/[;,]/)[0] ?? '';

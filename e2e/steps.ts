@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { UiReport } from '../platform/ui/events.ts';
-import type { AppHarness } from './harness.ts';
+import { startApp, type AppHarness } from './harness.ts';
 
 export const DEMO_ACCOUNT = '13800138000';
 
@@ -223,4 +223,21 @@ export async function recordsTab(home: Frame): Promise<{ heading: string; titles
     heading: ((await home.locator('#recordsTitle').textContent()) ?? '').trim(),
     titles: await home.locator('#recordsList .home-record-title').allTextContents(),
   };
+}
+
+/**
+ * Starts the app whose provider stand-ins give at most this many places each (the servers read
+ * the setting when they start), with the in-page controls' reports recorded.
+ */
+export async function startAppWithPlaces(placesPerProvider: number): Promise<AppHarness> {
+  const saved = process.env.TARVIX_PLACES_MAX;
+  process.env.TARVIX_PLACES_MAX = String(placesPerProvider);
+  try {
+    const app = await startApp();
+    await recordUiReports(app);
+    return app;
+  } finally {
+    if (saved === undefined) delete process.env.TARVIX_PLACES_MAX;
+    else process.env.TARVIX_PLACES_MAX = saved;
+  }
 }
