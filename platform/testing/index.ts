@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { installRuntime, type PositionError, type PositionFix } from '../runtime.ts';
 import { createDevice, type Device } from '../device/index.ts';
 import { UI_EVENT, type UiReport } from '../ui/events.ts';
+import { PULL_DOWN_DISTANCE } from '../ui/pullList.ts';
 import { createMemoryStore, type MemoryStore } from './memoryStore.ts';
 import { createTestMapView } from './maps.ts';
 import { createRecordingRuntime, type LogRecord, type PositionSetting, type RecordingRuntime } from './recording.ts';
@@ -89,6 +90,10 @@ export interface PageHarness {
   isSheetOpen(id: string): boolean;
   /** Chooses in the open picker one entry per column (by value, else by text) and presses "确定". */
   pick(...choices: string[]): void;
+  /** Drags the pull list down from its top, far enough to refresh it. */
+  pullDown(target: string | Element): void;
+  /** Drags the pull list up at its end (happy-dom lays nothing out: every list is at its end). */
+  pullUp(target: string | Element): void;
   /** Lets the page come to rest: microtasks, fetches and, under fake timers, timers due within ms. */
   settle(ms?: number): Promise<void>;
   /** Retries until the callback neither throws nor gives false/null/undefined; gives its value. */
@@ -235,6 +240,14 @@ function element(target: string | Element): HTMLElement {
   return el;
 }
 
+/** A mouse drag from one height to another inside the element. */
+function drag(el: HTMLElement, fromY: number, toY: number): void {
+  const at = (type: string, clientY: number) => el.dispatchEvent(new MouseEvent(type, { bubbles: true, clientY }));
+  at('mousedown', fromY);
+  at('mousemove', toY);
+  at('mouseup', toY);
+}
+
 const text = (el: Element | null | undefined): string => (el?.textContent ?? '').trim();
 
 function dialogView(el: Element): DialogView {
@@ -355,6 +368,12 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
         item.click();
       });
       element('.ui-picker-ok').click();
+    },
+    pullDown(target) {
+      drag(element(target), 0, PULL_DOWN_DISTANCE + 20);
+    },
+    pullUp(target) {
+      drag(element(target), 100, 20);
     },
     settle: (ms = 0) => settleFor(ms, () => fetches.drain()),
     async waitFor(callback, timeoutMs = 2000) {

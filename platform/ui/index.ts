@@ -8,4 +8,5 @@ export { pickOne, pickCascade, type PickerItem, type PickOneOptions, type PickCa
 export { chipList, type Chip, type ChipList } from './chips.ts';
 export { tabBar, type Tab, type TabBar } from './tabbar.ts';
 export { marquee, type MarqueeContent } from './marquee.ts';
+export { pullList, type PullList, type PullListOptions } from './pullList.ts';
 export { UI_EVENT, type UiReport } from './events.ts';
