@@ -22,6 +22,8 @@ export const sendSMSVerifyCodeUrl = webProxyUrl + webRootUrl + 'TX_Service/Singl
 export const getSMSVerifyCodeUrl = webProxyUrl + webRootUrl + 'TX_Service/GetYZM';
 /** address of the app package */
 export const appDownloadUrl = setting('VITE_APP_DOWNLOAD_URL', 'http://localhost:8080/app/download/tarvix.apk');
+/** the maker's customer-service hotline, named in the contact page and the static texts */
+export const serviceHotline = setting('VITE_SERVICE_HOTLINE', '400-860-2026');
 /** base address of the Tencent reverse geocoder ("ws/geocoder/v1/" is appended) */
 export const txGeocoderUrl = setting('VITE_TX_GEOCODER_URL', 'http://localhost:8300/tencent/');
 /** Tencent location-service key (geocoder and the main server's Tencent place search) */
