@@ -10,6 +10,7 @@ import { UI_EVENT, type UiReport } from '../ui/events.ts';
 import { createMemoryStore, type MemoryStore } from './memoryStore.ts';
 import { createTestMapView } from './maps.ts';
 import { createRecordingRuntime, type LogRecord, type PositionSetting, type RecordingRuntime } from './recording.ts';
+import { placePageAt } from './origin.ts';
 import { flushMicrotasks, realSleep, settleFor, trackFetches } from './settle.ts';
 
 export type { LogRecord, PositionSetting, RecordingRuntime } from './recording.ts';
@@ -35,8 +36,9 @@ export interface OpenPageOptions {
   store?: Record<string, string>;
   /** a login record, written as JSON under "LoginCustomerFlag" */
   login?: object;
-  /** servers started by server/start.ts: every VITE_* setting pointing at them */
-  servers?: { env: Record<string, string> };
+  /** servers started by server/start.ts: every VITE_* setting pointing at them; the page sits at
+   * the app's address on the main server */
+  servers?: { env: Record<string, string>; appUrl?: string };
   /** further settings to stub */
   env?: Record<string, string>;
   /** what position requests give (a fix in Dongcheng, Beijing, unless given) */
@@ -255,6 +257,10 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   const files = pagePaths(path, options.root);
   const undo: Array<() => void> = [];
 
+  if (options.servers?.appUrl) {
+    const page = isAbsolute(path) ? basename(files.html) : path.replace(/\?.*$/, '').replace(/\.(html|ts)$/, '') + '.html';
+    placePageAt(new URL(page, options.servers.appUrl).href);
+  }
   loadMarkup(files.html);
   vi.resetModules();
   for (const [name, value] of Object.entries({ ...options.servers?.env, ...options.env })) vi.stubEnv(name, value);
