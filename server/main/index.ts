@@ -24,7 +24,6 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
     origins: () => ctx.origins,
     credentials: true,
   });
-  await app.register(compress, { global: true, threshold: 1024 });
 
   // a page of another origin is not answered: its request might carry the session cookie
   app.addHook('onRequest', async (request, reply) => {
@@ -56,14 +55,19 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerDownload(app);
 
   if (options.appDir) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      // the build names its assets by their content: they never change under the same name
-      setHeaders: (res, path) => {
-        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      },
+    const appDir = options.appDir;
+    // the app's files go compressed; the API's short answers are not worth the time
+    await app.register(async (files) => {
+      await files.register(compress, { global: true, threshold: 1024 });
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        index: ['index.html'],
+        // the build names its assets by their content: they never change under the same name
+        setHeaders: (res, path) => {
+          if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        },
+      });
     });
   }
   return app;
