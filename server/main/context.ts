@@ -73,6 +73,8 @@ export interface ActionOptions {
   method?: 'GET' | 'POST';
   /** largest body, in bytes (the form limit unless given) */
   bodyLimit?: number;
+  /** the media type a POST body must have (a URL-encoded form unless given; its parser must be registered) */
+  bodyType?: string;
   /** the session the action needs (none unless given), see session.ts */
   session?: SessionRule;
 }
@@ -80,6 +82,7 @@ export interface ActionOptions {
 export interface ActionSpec {
   method: 'GET' | 'POST';
   bodyLimit: number;
+  bodyType: string;
 }
 
 /** Does the request come with a body? */
@@ -88,7 +91,7 @@ const hasBody = (request: FastifyRequest): boolean =>
 
 /**
  * Registers an action at "/TVX_API/<Controller>/<Action>" and makes it known to the proxy. Another
- * method answers 405, a POST body that is not a URL-encoded form 415, a longer body 413; a
+ * method answers 405, a POST body of another type 415, a longer body 413; a
  * request without the session the action needs gets its refusal and the handler does not run.
  */
 export function defineAction(
@@ -102,6 +105,7 @@ export function defineAction(
   const spec: ActionSpec = {
     method: options.method ?? 'POST',
     bodyLimit: options.bodyLimit ?? ctx.settings.limits.formBodyBytes,
+    bodyType: options.bodyType ?? FORM_TYPE,
   };
   const session = options.session ?? 'none';
   ctx.actions.set(path, spec);
@@ -113,7 +117,7 @@ export function defineAction(
       if (request.method !== spec.method) {
         return reply.code(405).header('allow', spec.method).send(refuse(requestMessages.method));
       }
-      if (hasBody(request) && (spec.method === 'GET' || mediaType(request) !== FORM_TYPE)) {
+      if (hasBody(request) && (spec.method === 'GET' || mediaType(request) !== spec.bodyType)) {
         return reply.code(415).send(refuse(requestMessages.mediaType));
       }
     },

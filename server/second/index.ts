@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { createServer } from '../http.ts';
+import { requestMessages } from '../main/context.ts';
 import type { Settings } from '../settings.ts';
 import { fail, registerBasic } from './basic.ts';
 
@@ -24,7 +25,7 @@ export async function buildSecondServer(
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const message = status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : '服务器内部错误';
+    const message = status === 413 ? requestMessages.tooLarge : status < 500 ? '请求格式错误' : '服务器内部错误';
     return reply.code(status).send(fail(message, status));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('请求的服务不存在', 404)));
