@@ -1,15 +1,15 @@
 // The stand-in main server over the network. server.login_rps: proxied UserLoginCheck requests
-// per second over password hashes alone per second, both four at a time (a ratio: 1 means the
-// sign-in costs no more than its hash). server.tx_search_p99_ms: the 99th percentile of the
-// Tencent search's answer time with 10 clients searching at once, each page by page through
-// keywords of its own, after a first round that warms the server up. The clients run in the
-// servers' process, so their own work is in the figure too.
+// per second over password hashes alone per second, both eight at a time, twice the threads that
+// hash (a ratio: 1 means a sign-in costs no more than its hash). server.tx_search_p99_ms: the
+// 99th percentile of the Tencent search's answer time with 10 clients searching at once, each
+// page by page through keywords of its own, after a first round that warms the server up. The
+// clients run in the servers' process, so their own work is in the figure too.
 import { pathToFileURL } from 'node:url';
 import { hashDigest, verifyDigest } from '../server/db/passwords.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { startServers, type StartedServers } from '../server/start.ts';
 
-const PARALLEL = 4;
+const PARALLEL = 8;
 const SIGN_INS = 80;
 const CLIENTS = 10;
 const SEARCHES = 60;
