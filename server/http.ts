@@ -1,5 +1,5 @@
-// What the three servers share: the URL-encoded form with bracketed field names, CORS and
-// the building of a Fastify instance.
+// What the three servers share: the URL-encoded form with bracketed field names, CORS for the
+// app's own origins and the building of a Fastify instance.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 
@@ -95,20 +95,38 @@ export function requestFields(request: FastifyRequest): FormFields {
 
 export interface ServerOptions {
   quiet?: boolean;
-  bodyLimit?: number;
+  /** largest body of any route, in bytes (a route may set a smaller one) */
+  bodyLimit: number;
+  /** the origins whose pages may call this server; read on each request (known once all listen) */
+  origins: () => readonly string[];
+  /** CORS with credentials (the main server's sign-in cookie) */
+  credentials?: boolean;
 }
 
-/** A Fastify instance that reads bracketed forms (body and query) and answers CORS for any origin. */
-export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** The media type of a request, lower case, without its parameters ("" when none). */
+export const mediaType = (request: FastifyRequest): string =>
+  (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+
+/**
+ * A Fastify instance that reads bracketed forms (body and query) and no other body type (any
+ * other answers 415), and answers CORS for the given origins only.
+ */
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimit ?? 20 * 1024 * 1024,
+    bodyLimit: options.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseForm },
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_req, body, done) => {
     done(null, parseForm(body as string));
   });
-  await app.register(cors, { origin: true });
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && options.origins().includes(origin)),
+    credentials: options.credentials ?? false,
+  });
   if (!options.quiet) {
     app.addHook('onError', async (request, _reply, error) => {
       console.error(`${request.method} ${request.routeOptions.url ?? request.url}: ${error.message}`);

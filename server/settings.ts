@@ -51,6 +51,85 @@ export interface Settings {
   systemVersion: string;
   /** cap of the generated places per provider and search; 0 = no cap */
   placesMax: number;
+  /** origins whose pages may call the servers (CORS); empty: the app's own address */
+  appOrigins: string[];
+  limits: Limits;
+}
+
+/** What outside input may ask of the servers; each a setting. */
+export interface Limits {
+  /** body of a form request, in bytes */
+  formBodyBytes: number;
+  /** body of a spreadsheet export, in bytes */
+  exportBodyBytes: number;
+  /** rows of one spreadsheet export */
+  exportRows: number;
+  /** spreadsheets built at the same time over all sessions (one per session) */
+  exportBuilds: number;
+  /** minutes a built spreadsheet waits for its download */
+  exportFileMinutes: number;
+  /** characters of a search keyword or region */
+  keywordChars: number;
+  /** characters of a spreadsheet title */
+  titleChars: number;
+  /** characters of an account, an openid or a key's subject */
+  accountChars: number;
+  /** bytes of generated places the provider stand-ins keep */
+  placesCacheBytes: number;
+  /** failed sign-ins of one account, or from one client, within the window */
+  loginFailures: number;
+  loginWindowMinutes: number;
+  /** operation keys issued to one client per minute */
+  keysPerMinute: number;
+  /** days a sign-in session lives unused */
+  sessionIdleDays: number;
+}
+
+export const defaultLimits: Limits = {
+  formBodyBytes: 256 * 1024,
+  exportBodyBytes: 6 * 1024 * 1024,
+  exportRows: 5000,
+  exportBuilds: 2,
+  exportFileMinutes: 60,
+  keywordChars: 100,
+  titleChars: 100,
+  accountChars: 64,
+  placesCacheBytes: 32 * 1024 * 1024,
+  loginFailures: 5,
+  loginWindowMinutes: 15,
+  keysPerMinute: 20,
+  sessionIdleDays: 30,
+};
+
+/** Setting name of each limit. */
+export const limitSettings: Record<keyof Limits, string> = {
+  formBodyBytes: 'TARVIX_FORM_BODY_BYTES',
+  exportBodyBytes: 'TARVIX_EXPORT_BODY_BYTES',
+  exportRows: 'TARVIX_EXPORT_ROWS',
+  exportBuilds: 'TARVIX_EXPORT_BUILDS',
+  exportFileMinutes: 'TARVIX_EXPORT_FILE_MINUTES',
+  keywordChars: 'TARVIX_KEYWORD_CHARS',
+  titleChars: 'TARVIX_TITLE_CHARS',
+  accountChars: 'TARVIX_ACCOUNT_CHARS',
+  placesCacheBytes: 'TARVIX_PLACES_CACHE_BYTES',
+  loginFailures: 'TARVIX_LOGIN_FAILURES',
+  loginWindowMinutes: 'TARVIX_LOGIN_WINDOW_MINUTES',
+  keysPerMinute: 'TARVIX_KEYS_PER_MINUTE',
+  sessionIdleDays: 'TARVIX_SESSION_IDLE_DAYS',
+};
+
+/** A positive whole number from a setting, else the fallback. */
+const positive = (value: string | undefined, fallback: number): number => {
+  const n = Number((value ?? '').trim());
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
+};
+
+function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...defaultLimits };
+  for (const [name, setting] of Object.entries(limitSettings) as Array<[keyof Limits, string]>) {
+    limits[name] = positive(env[setting], defaultLimits[name]);
+  }
+  return limits;
 }
 
 const port = (value: string | undefined, fallback: number): number => {
@@ -102,6 +181,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, withEnvFile =
     demoOpenid: get('TARVIX_DEMO_OPENID'),
     systemVersion: get('TARVIX_SYSTEM_VERSION') || 'V1.0.0.20',
     placesMax: Number.isInteger(placesMax) && placesMax > 0 ? placesMax : 0,
+    appOrigins: get('TARVIX_APP_ORIGINS')
+      .split(',')
+      .map((o) => originOf(o.trim(), ''))
+      .filter(Boolean)
+      .map((o) => o.replace(/\/$/, '')),
+    limits: loadLimits(env),
   };
 }
 

@@ -3,10 +3,9 @@
 import { dirname, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/index.ts';
-import { ExcelFiles } from './main/excelFiles.ts';
+import type { DB } from './db/index.ts';
 import { buildMainServer } from './main/index.ts';
-import type { MainContext } from './main/context.ts';
-import { OperKeys } from './main/operKeys.ts';
+import { createMainContext } from './main/context.ts';
 import { buildProviderServer } from './providers/index.ts';
 import { buildSecondServer } from './second/index.ts';
 import { dbFilePath, loadSettings, type Settings } from './settings.ts';
@@ -30,6 +29,8 @@ export interface StartedServers {
   env: Record<string, string>;
   /** the settings the servers run with */
   settings: Settings;
+  /** the database the servers share */
+  db: DB;
   close(): Promise<void>;
 }
 
@@ -67,32 +68,30 @@ export async function startServers(opts: StartOptions = {}): Promise<StartedServ
     db.close();
   };
 
+  // the origins whose pages may call: known once the main server listens
+  const origins: string[] = [];
+  const allowed = () => origins;
+
   try {
-    const providers = await buildProviderServer(settings, { quiet });
+    const providers = await buildProviderServer(settings, { quiet, origins: allowed });
     started.push(providers);
     const providerPort = await listen(providers, opts.providerPort ?? settings.providerPort, settings.host);
     const providerUrl = addressOf(settings.providerUrl, providerPort, '/');
 
-    const second = await buildSecondServer(db, now, { quiet });
+    const second = await buildSecondServer(db, settings, now, { quiet, origins: allowed });
     started.push(second);
     const secondPort = await listen(second, opts.secondPort ?? settings.secondPort, settings.host);
     const javaWebRootUrl = addressOf(settings.javaWebRootUrl, secondPort, '/');
 
-    const ctx: MainContext = {
-      db,
-      settings,
-      now,
-      keys: new OperKeys(now),
-      files: new ExcelFiles(db, dbFile === ':memory:' ? null : join(dirname(dbFile), 'excel'), now),
-      actions: new Set(),
-      roots: [],
-    };
+    const ctx = createMainContext(db, settings, now, dbFile === ':memory:' ? null : join(dirname(dbFile), 'excel'));
+    ctx.origins = origins;
     const main = await buildMainServer(ctx, { appDir: opts.appDir ? resolve(opts.appDir) : undefined, quiet });
     started.push(main);
     const mainPort = await listen(main, opts.mainPort ?? settings.mainPort, settings.host);
     const webRootUrl = addressOf(settings.webRootUrl, mainPort, '/TVX_API/');
     ctx.roots = [...new Set([webRootUrl, `http://localhost:${mainPort}/TVX_API/`, `http://127.0.0.1:${mainPort}/TVX_API/`])];
     const appUrl = addressOf(settings.webRootUrl, mainPort, '/');
+    origins.push(...(settings.appOrigins.length ? settings.appOrigins : [new URL(appUrl).origin]));
 
     const k = settings.keys;
     const env: Record<string, string> = {
@@ -109,7 +108,7 @@ export async function startServers(opts: StartOptions = {}): Promise<StartedServ
       VITE_BD_KEY: k.bdKey,
       VITE_BD_MAP_KEY: k.bdMapKey,
     };
-    return { webRootUrl, javaWebRootUrl, providerUrl, appUrl, env, settings, close };
+    return { webRootUrl, javaWebRootUrl, providerUrl, appUrl, env, settings, db, close };
   } catch (e) {
     await close();
     throw e;

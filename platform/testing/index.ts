@@ -11,6 +11,7 @@ import { PULL_DOWN_DISTANCE } from '../ui/pullList.ts';
 import { createMemoryStore, type MemoryStore } from './memoryStore.ts';
 import { createTestMapView } from './maps.ts';
 import { createRecordingRuntime, type LogRecord, type PositionSetting, type RecordingRuntime } from './recording.ts';
+import { placePageAt } from './origin.ts';
 import { flushMicrotasks, realSleep, settleFor, trackFetches } from './settle.ts';
 
 export type { LogRecord, PositionSetting, RecordingRuntime } from './recording.ts';
@@ -36,8 +37,9 @@ export interface OpenPageOptions {
   store?: Record<string, string>;
   /** a login record, written as JSON under "LoginCustomerFlag" */
   login?: object;
-  /** servers started by server/start.ts: every VITE_* setting pointing at them */
-  servers?: { env: Record<string, string> };
+  /** servers started by server/start.ts: every VITE_* setting pointing at them; the page sits at
+   * the app's address on the main server */
+  servers?: { env: Record<string, string>; appUrl?: string };
   /** further settings to stub */
   env?: Record<string, string>;
   /** what position requests give (a fix in Dongcheng, Beijing, unless given) */
@@ -268,6 +270,10 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   const files = pagePaths(path, options.root);
   const undo: Array<() => void> = [];
 
+  if (options.servers?.appUrl) {
+    const page = isAbsolute(path) ? basename(files.html) : path.replace(/\?.*$/, '').replace(/\.(html|ts)$/, '') + '.html';
+    placePageAt(new URL(page, options.servers.appUrl).href);
+  }
   loadMarkup(files.html);
   vi.resetModules();
   for (const [name, value] of Object.entries({ ...options.servers?.env, ...options.env })) vi.stubEnv(name, value);

@@ -1,14 +1,19 @@
-// Signs the demo account in at a running stand-in main server and gives the login record that
-// a successful sign-in stores, so that a page's login check passes.
+// Signs the demo account in at a running stand-in main server, through the page's own fetch from
+// the app's origin, so that the page's window holds the session cookie for the requests that
+// follow; gives the login record that a successful sign-in stores.
 import md5 from 'blueimp-md5';
+import { placePageAtOrigin } from './origin.ts';
 
 interface SignInServers {
   webRootUrl: string;
+  /** where the app is served: the main server's origin */
+  appUrl: string;
   settings: { demoAccount: string; demoPassword: string };
 }
 
 export async function signInDemo(servers: SignInServers): Promise<Record<string, string>> {
   const { demoAccount, demoPassword } = servers.settings;
+  placePageAtOrigin(servers.appUrl);
   const target = `${servers.webRootUrl}LoginCustomer/UserLoginCheck?t=${Date.now()}`;
   const response = await fetch(`${servers.webRootUrl}DotNet/proxy.ashx?${target}`, {
     method: 'POST',

@@ -55,6 +55,17 @@ export const migrations: string[] = [
     createdMs INTEGER NOT NULL
   );
   `,
+  // 2: sign-in sessions (the token's hash only); the account a spreadsheet was built for
+  `
+  CREATE TABLE sessions (
+    tokenHash  TEXT PRIMARY KEY,
+    PKCode     TEXT NOT NULL REFERENCES customers(PKCode) ON DELETE CASCADE,
+    signInMs   INTEGER NOT NULL,
+    lastSeenMs INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_customer ON sessions(PKCode, signInMs);
+  ALTER TABLE excel_files ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Opens (creating the directory of) the database file, or an in-memory one, and migrates it. */

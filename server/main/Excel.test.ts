@@ -6,6 +6,7 @@ import { XLSX_TYPE } from './Excel.ts';
 let f: MainFixture;
 beforeAll(async () => {
   f = await mainFixture();
+  await f.signIn();
 });
 afterAll(() => f.close());
 
@@ -23,7 +24,7 @@ describe('Excel/ExportExcel', () => {
     expect(answer.state).toBe('success');
     expect(answer.data).toMatch(/^Excel\/Files\/[0-9a-f-]{36}\.xlsx$/);
 
-    const res = await f.app.inject({ method: 'GET', url: `/TVX_API/${answer.data}?t=1700000000000` });
+    const res = await f.direct(`${answer.data}?t=1700000000000`, '', { method: 'GET' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(XLSX_TYPE);
     expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('联系人')}.xlsx`);
@@ -39,6 +40,23 @@ describe('Excel/ExportExcel', () => {
       ...rows.map((r) => Object.values(r)),
     ]);
     sheet.eachRow((row) => row.eachCell((cell) => expect(cell.type).toBe(ExcelJS.ValueType.String)));
+    expect((await f.direct(answer.data, '', { method: 'GET' })).statusCode).toBe(404);
+  });
+
+  it('keeps a file for its own account only, and until its time is up', async () => {
+    const other = f.client();
+    await other.signIn(f.settings.demoWxAccount);
+    const name = (await exportRows(JSON.stringify(rows))).data;
+    expect((await other.direct(name, '', { method: 'GET' })).statusCode).toBe(404);
+    expect((await f.client().direct(name, '', { method: 'GET' })).statusCode).toBe(404);
+    const late = (await exportRows(JSON.stringify(rows))).data;
+    f.clock.now += f.settings.limits.exportFileMinutes * 60_000 - 1;
+    expect((await f.direct(name, '', { method: 'GET' })).statusCode).toBe(200);
+    f.clock.now += 1;
+    expect((await f.direct(late, '', { method: 'GET' })).statusCode).toBe(404);
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM excel_files').get()).toEqual({ n: 1 });
+    f.ctx.files.prune();
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM excel_files').get()).toEqual({ n: 0 });
   });
 
   it.each([
@@ -59,7 +77,7 @@ describe('Excel/Files', () => {
     ['another extension', '0b0e6a4c-1f2d-4c3b-9a8e-7d6c5b4a3f21.txt'],
     ['upper-case hex', '0B0E6A4C-1F2D-4C3B-9A8E-7D6C5B4A3F21.xlsx'],
   ])('answers 404 for %s', async (_name, name) => {
-    const res = await f.app.inject({ method: 'GET', url: `/TVX_API/Excel/Files/${name}` });
+    const res = await f.direct(`Excel/Files/${name}`, '', { method: 'GET' });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).not.toBe(XLSX_TYPE);
   });

@@ -166,3 +166,109 @@ describe('CheckIsLogin', () => {
     expect((await check(f.settings.demoWxAccount, md5Hex(''), String(again.LastTime))).state).toBe('error');
   });
 });
+
+describe('failed sign-ins', () => {
+  type Step = [client: string, account: 'demo' | string, right: boolean];
+  const fail = (client: string, account: 'demo' | string = 'demo'): Step => [client, account, false];
+  const times = (n: number, step: Step): Step[] => Array.from({ length: n }, () => step);
+
+  it.each<[string, Step[], Step, 'success' | 'locked']>([
+    ['4 failures of an account leave it open', times(4, fail('a')), ['a', 'demo', true], 'success'],
+    ['5 failures lock it, also for the right password', times(5, fail('a')), ['a', 'demo', true], 'locked'],
+    ['failures from several clients add up for the account', ['a', 'b', 'c', 'd', 'e'].map((c) => fail(c)), ['f', 'demo', true], 'locked'],
+    ['5 failures of one client lock it for any account', [1, 2, 3, 4, 5].map((n) => fail('a', `1370000000${n}`)), ['a', 'demo', true], 'locked'],
+    ['a locked client leaves the others free', [1, 2, 3, 4, 5].map((n) => fail('a', `1370000000${n}`)), ['b', 'demo', true], 'success'],
+    ['a success forgets the failures before it', [...times(4, fail('a')), ['a', 'demo', true], ...times(4, fail('a'))], ['a', 'demo', true], 'success'],
+    [
+      "a success forgets only its own account's failures at the client",
+      [...times(3, fail('a', '13700000001')), fail('a'), ['a', 'demo', true], ...times(2, fail('a', '13700000002'))],
+      ['a', 'demo', true],
+      'locked',
+    ],
+  ])('%s', async (_name, steps, last, expected) => {
+    const g = await mainFixture();
+    try {
+      const signIn = ([client, account, right]: Step) =>
+        g.client(client).post('LoginCustomer/UserLoginCheck', {
+          Account: account === 'demo' ? g.settings.demoAccount : account,
+          Password: md5Hex(right ? g.settings.demoPassword : 'wrong'),
+          SystemType: 1,
+        });
+      for (const step of steps) expect((await signIn(step)).state).toBe(step[2] ? 'success' : 'error');
+      const answer = await signIn(last);
+      if (expected === 'success') expect(answer.state).toBe('success');
+      else expect(answer).toEqual({ state: 'error', message: messages.tooManyFailures, data: '' });
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('keeps the lock until the window has passed since the failures', async () => {
+    const g = await mainFixture();
+    try {
+      const signIn = (password: string) =>
+        g.post('LoginCustomer/UserLoginCheck', { Account: g.settings.demoAccount, Password: md5Hex(password), SystemType: 1 });
+      for (let i = 0; i < 5; i++) await signIn('wrong');
+      g.clock.now += g.settings.limits.loginWindowMinutes * 60_000 - 1;
+      expect((await signIn(g.settings.demoPassword)).message).toBe(messages.tooManyFailures);
+      g.clock.now += 1;
+      expect((await signIn(g.settings.demoPassword)).state).toBe('success');
+    } finally {
+      await g.close();
+    }
+  });
+});
+
+describe('issuing keys', () => {
+  const keyRequest = (account: string) => ({ PKCode: '', Account: account, TimeStamp: stamp, OperType: '1', Other: '' });
+
+  it('gives one client its limit of keys a minute, then refuses until the minute has passed', async () => {
+    const c = f.client('10.9.0.1');
+    const limit = f.settings.limits.keysPerMinute;
+    for (let i = 0; i < limit; i++) expect((await c.post('LoginCustomer/GetOperAccessKey', keyRequest(`wx-${i}`))).state).toBe('success');
+    expect(await c.post('LoginCustomer/GetOperAccessKey', keyRequest('wx-over'))).toMatchObject({ state: 'error', message: messages.tooManyKeys });
+    f.clock.now += 60_000;
+    expect((await c.post('LoginCustomer/GetOperAccessKey', keyRequest('wx-later'))).state).toBe('success');
+  });
+
+  it('keeps a waiting key through a flood of 10,000 anonymous requests from many clients', async () => {
+    const user = f.client('10.8.0.1');
+    const key = (await user.post('LoginCustomer/GetOperAccessKey', keyRequest(f.settings.demoOpenid))).data;
+    const flooders = Array.from({ length: 500 }, (_, i) => f.client(`10.7.${i >> 8}.${i & 255}`));
+    let refused = 0;
+    for (let i = 0; i < 10_000; i++) {
+      const answer = await flooders[i % flooders.length]!.post('LoginCustomer/GetOperAccessKey', keyRequest(`wx-flood-${i}`), { proxy: false });
+      if (answer.state !== 'success') refused += 1;
+    }
+    expect(refused).toBe(0);
+    expect((await user.post('LoginCustomer/UserLoginCheckByWx', { AccountWX: f.settings.demoOpenid, AccessKey: key })).state).toBe('success');
+  });
+});
+
+describe('CheckIsLogin timing', () => {
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
+
+  it.each([
+    ['without a session', false],
+    ["with another account's session", true],
+  ])('takes as long for an unknown account as for a known one, %s', async (_name, withSession) => {
+    await f.client('10.6.0.1').signIn();
+    const caller = f.client('10.6.0.2');
+    if (withSession) await caller.signIn(f.settings.demoWxAccount);
+    const time = async (account: string) => {
+      const start = performance.now();
+      const answer = await caller.post('LoginCustomer/CheckIsLogin', { Account: account, Password: md5Hex(f.settings.demoPassword), LastTime: '' });
+      expect(answer.state).toBe('error');
+      return performance.now() - start;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      known.push(await time(f.settings.demoAccount));
+      unknown.push(await time('13700000000'));
+    }
+    const ratio = median(known) / median(unknown);
+    expect(ratio).toBeGreaterThan(0.5);
+    expect(ratio).toBeLessThan(2);
+  });
+});

@@ -1,11 +1,12 @@
 // LoginCustomer: sign-in by account and password digest or by WeChat openid, one-time
 // operation keys and the active-login check. Each sign-in opens the account's one current
-// session, named by its LastTime.
-import type { FastifyInstance } from 'fastify';
+// sign-in, named by its LastTime, and its session cookie (session.ts).
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { verifyDigest } from '../db/passwords.ts';
 import { md5Hex } from '../db/seed.ts';
-import { field } from '../http.ts';
-import { defineAction, localTime, refuse, success, type MainContext } from './context.ts';
+import { field, type FormFields } from '../http.ts';
+import { defineAction, localTime, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
+import { sessionMessages, sessionOf, startSession } from './session.ts';
 
 export interface CustomerRow {
   PKCode: string;
@@ -39,9 +40,13 @@ export const messages = {
   unbound: '该微信号未绑定账号',
   badKey: '操作验证已失效，请重新操作',
   badRequest: '请求参数错误',
-  expired: '登录信息已失效，请重新登录',
-  elsewhere: '您的账号已在其他设备登录，请重新登录',
+  tooManyFailures: '登录失败次数过多，请稍后再试',
+  tooManyKeys: '操作过于频繁，请稍后再试',
+  ...sessionMessages,
 } as const;
+
+/** Digests are 32 hexadecimal digits; anything much longer is not one. */
+const MAX_DIGEST = 64;
 
 /** The customer as the sign-in answers give it (never the password hash). */
 export function customerJson(row: CustomerRow, ctx: MainContext): string {
@@ -70,56 +75,81 @@ export const customerByAccount = (ctx: MainContext, account: string): CustomerRo
 export const customerByOpenid = (ctx: MainContext, openid: string): CustomerRow | undefined =>
   openid ? (ctx.db.prepare('SELECT * FROM customers WHERE AccountWX = ?').get(openid) as CustomerRow | undefined) : undefined;
 
-/** Opens a new session: a LastTime later than the previous one, so an older session never matches. */
-export function openSession(ctx: MainContext, row: CustomerRow, kind: SessionKind): CustomerRow {
+/**
+ * Records a new sign-in (a LastTime later than the previous one, so an older one never matches),
+ * sets its session cookie and gives the success answer.
+ */
+function signedIn(ctx: MainContext, reply: FastifyReply, row: CustomerRow, kind: SessionKind): MainServerAnswer {
   const ms = Math.max(ctx.now(), row.LastTimeMs + 1);
   const LastTime = localTime(ms, true);
   ctx.db
     .prepare('UPDATE customers SET LastTime = ?, LastTimeMs = ?, SessionKind = ? WHERE PKCode = ?')
     .run(LastTime, ms, kind, row.PKCode);
-  return { ...row, LastTime, LastTimeMs: ms, SessionKind: kind };
+  const current = { ...row, LastTime, LastTimeMs: ms, SessionKind: kind };
+  startSession(ctx, reply, current);
+  return success(customerJson(current, ctx));
 }
 
 export function registerLoginCustomer(app: FastifyInstance, ctx: MainContext): void {
-  defineAction(app, ctx, 'LoginCustomer/UserLoginCheck', async (fields) => {
-    const row = customerByAccount(ctx, field(fields, 'Account').trim());
+  const { limits } = ctx.settings;
+
+  defineAction(app, ctx, 'LoginCustomer/UserLoginCheck', {}, async (fields, request, reply) => {
+    const account = field(fields, 'Account').trim();
     const digest = field(fields, 'Password');
+    if (account.length > limits.accountChars || digest.length > MAX_DIGEST) return refuse(messages.badRequest);
+    if (ctx.signIns.locked(account, request.ip)) return refuse(messages.tooManyFailures);
+    const row = customerByAccount(ctx, account);
     // the hash is checked even for an unknown account, so that both take the same time
     const ok = await verifyDigest(digest, row?.PasswordHash ?? DUMMY_HASH);
-    if (!row || !ok) return refuse(messages.wrongPassword);
+    if (!row || !ok) {
+      ctx.signIns.failed(account, request.ip);
+      return refuse(messages.wrongPassword);
+    }
+    ctx.signIns.succeeded(account, request.ip);
     if (row.EnableState !== 1) return refuse(messages.disabled);
-    return success(customerJson(openSession(ctx, row, 'password'), ctx));
+    return signedIn(ctx, reply, row, 'password');
   });
 
-  defineAction(app, ctx, 'LoginCustomer/GetOperAccessKey', async (fields) => {
+  // the sign-in kind "1" is asked for before any sign-in; every other kind within a session
+  const keySession = (fields: FormFields) => (field(fields, 'OperType') === '1' ? 'none' : 'required');
+  defineAction(app, ctx, 'LoginCustomer/GetOperAccessKey', { session: keySession }, async (fields, request) => {
     const account = field(fields, 'Account');
     const kind = field(fields, 'OperType');
     const stamp = field(fields, 'TimeStamp');
-    if (!account || account.length > 128 || !/^[15]$/.test(kind) || !/^\d{17}$/.test(stamp)) {
+    if (!account || account.length > limits.accountChars || !/^[15]$/.test(kind) || !/^\d{17}$/.test(stamp)) {
       return refuse(messages.badRequest);
     }
-    return success(ctx.keys.issue(account, kind));
+    if (ctx.keyClients.count(request.ip) >= limits.keysPerMinute) return refuse(messages.tooManyKeys);
+    const session = sessionOf(ctx, request);
+    const key = ctx.keys.issue(account, kind, session ? `account:${session.customer.PKCode}` : `client:${request.ip}`);
+    if (!key) return refuse(messages.tooManyKeys);
+    ctx.keyClients.add(request.ip);
+    return success(key);
   });
 
-  defineAction(app, ctx, 'LoginCustomer/UserLoginCheckByWx', async (fields) => {
+  defineAction(app, ctx, 'LoginCustomer/UserLoginCheckByWx', {}, async (fields, _request, reply) => {
     const openid = field(fields, 'AccountWX');
     const key = field(fields, 'AccessKey');
-    if (!openid || !key) return refuse(messages.badRequest);
+    if (!openid || !key || openid.length > limits.accountChars) return refuse(messages.badRequest);
     if (!ctx.keys.consume(key, openid, '1')) return refuse(messages.badKey);
     const row = customerByOpenid(ctx, openid);
     if (!row) return refuse(messages.unbound);
     if (row.EnableState !== 1) return refuse(messages.disabled);
-    return success(customerJson(openSession(ctx, row, 'wx'), ctx));
+    return signedIn(ctx, reply, row, 'wx');
   });
 
-  defineAction(app, ctx, 'LoginCustomer/CheckIsLogin', async (fields) => {
+  defineAction(app, ctx, 'LoginCustomer/CheckIsLogin', { session: { Account: 'Account' } }, async (fields) => {
     const row = customerByAccount(ctx, field(fields, 'Account').trim());
     const digest = field(fields, 'Password').trim().toLowerCase();
     const lastTime = field(fields, 'LastTime');
-    if (!row || row.EnableState !== 1) return refuse(messages.expired);
-    // the digest of the empty text stands for "no password": a WeChat session only
+    if (digest.length > MAX_DIGEST) return refuse(messages.expired);
+    const usable = row !== undefined && row.EnableState === 1;
+    // the digest of the empty text stands for "no password": a WeChat sign-in only
     const emptyDigest = digest === EMPTY_DIGEST;
-    if (!emptyDigest && !(await verifyDigest(digest, row.PasswordHash))) return refuse(messages.expired);
+    // an unknown or disabled account is hashed too, so that the time tells nothing
+    const matches = await verifyDigest(digest, usable ? row.PasswordHash : DUMMY_HASH);
+    if (!usable) return refuse(messages.expired);
+    if (!emptyDigest && !matches) return refuse(messages.expired);
     if (!row.LastTime || lastTime !== row.LastTime) return refuse(messages.elsewhere);
     if (emptyDigest && row.SessionKind !== 'wx') return refuse(messages.expired);
     return success();

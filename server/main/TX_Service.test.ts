@@ -4,6 +4,7 @@ import { mainFixture, type MainFixture } from '../testkit.ts';
 let f: MainFixture;
 beforeAll(async () => {
   f = await mainFixture();
+  await f.signIn();
 });
 afterAll(() => f.close());
 

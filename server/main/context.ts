@@ -1,10 +1,13 @@
-// What the main server's controllers share.
+// What the main server's controllers share: their context, the answer form and `defineAction`,
+// the one way an action is registered (its method, body limit and the session it needs).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
-import { requestFields, type FormFields } from '../http.ts';
+import { FORM_TYPE, mediaType, requestFields, type FormFields } from '../http.ts';
 import type { Settings } from '../settings.ts';
-import type { ExcelFiles } from './excelFiles.ts';
-import type { OperKeys } from './operKeys.ts';
+import { Attempts, SignInGuard } from './attempts.ts';
+import { ExcelFiles } from './excelFiles.ts';
+import { OperKeys } from './operKeys.ts';
+import { checkSession, type SessionRule } from './session.ts';
 
 /** Path of the main server's API under its origin. */
 export const API_PREFIX = '/TVX_API/';
@@ -15,10 +18,33 @@ export interface MainContext {
   now: () => number;
   keys: OperKeys;
   files: ExcelFiles;
-  /** "Controller/Action" of every action the proxy may forward to */
-  actions: Set<string>;
+  /** failed sign-ins per account and per client */
+  signIns: SignInGuard;
+  /** keys issued per client */
+  keyClients: Attempts;
+  /** every action the proxy may forward to, by "Controller/Action" */
+  actions: Map<string, ActionSpec>;
   /** the roots this server answers under (set once it listens), such as "http://localhost:8080/TVX_API/" */
   roots: string[];
+  /** the origins whose pages may call the servers (set once the main server listens) */
+  origins: string[];
+}
+
+/** The context of a main server on `db`; `filesDir` null keeps built spreadsheets in memory. */
+export function createMainContext(db: DB, settings: Settings, now: () => number, filesDir: string | null): MainContext {
+  const { limits } = settings;
+  return {
+    db,
+    settings,
+    now,
+    keys: new OperKeys(now),
+    files: new ExcelFiles(db, filesDir, now, limits.exportFileMinutes * 60_000),
+    signIns: new SignInGuard(now, limits.loginWindowMinutes * 60_000, limits.loginFailures),
+    keyClients: new Attempts(now, 60_000),
+    actions: new Map(),
+    roots: [],
+    origins: [],
+  };
 }
 
 export interface MainServerAnswer {
@@ -30,20 +56,76 @@ export interface MainServerAnswer {
 export const success = (data = ''): MainServerAnswer => ({ state: 'success', message: '', data });
 export const refuse = (message: string, data = ''): MainServerAnswer => ({ state: 'error', message, data });
 
+export const requestMessages = {
+  method: '请求方式错误',
+  mediaType: '请求格式错误',
+  tooLarge: '请求内容过大',
+} as const;
+
 export type ActionHandler = (
   fields: FormFields,
   request: FastifyRequest,
   reply: FastifyReply,
 ) => Promise<MainServerAnswer | FastifyReply> | MainServerAnswer | FastifyReply;
 
-/** Registers an action at "/TVX_API/<Controller>/<Action>" (POST and GET) and makes it known to the proxy. */
-export function defineAction(app: FastifyInstance, ctx: MainContext, path: string, handler: ActionHandler): void {
+export interface ActionOptions {
+  /** the one method the action answers (POST unless given); a GET takes its fields from the query */
+  method?: 'GET' | 'POST';
+  /** largest body, in bytes (the form limit unless given) */
+  bodyLimit?: number;
+  /** the media type a POST body must have (a URL-encoded form unless given; its parser must be registered) */
+  bodyType?: string;
+  /** the session the action needs (none unless given), see session.ts */
+  session?: SessionRule;
+}
+
+export interface ActionSpec {
+  method: 'GET' | 'POST';
+  bodyLimit: number;
+  bodyType: string;
+}
+
+/** Does the request come with a body? */
+const hasBody = (request: FastifyRequest): boolean =>
+  request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+
+/**
+ * Registers an action at "/TVX_API/<Controller>/<Action>" and makes it known to the proxy. Another
+ * method answers 405, a POST body of another type 415, a longer body 413; a
+ * request without the session the action needs gets its refusal and the handler does not run.
+ */
+export function defineAction(
+  app: FastifyInstance,
+  ctx: MainContext,
+  path: string,
+  options: ActionOptions,
+  handler: ActionHandler,
+): void {
   if (!/^[A-Za-z][A-Za-z0-9_]*\/[A-Za-z][A-Za-z0-9_]*$/.test(path)) throw new Error(`bad action path ${path}`);
-  ctx.actions.add(path);
+  const spec: ActionSpec = {
+    method: options.method ?? 'POST',
+    bodyLimit: options.bodyLimit ?? ctx.settings.limits.formBodyBytes,
+    bodyType: options.bodyType ?? FORM_TYPE,
+  };
+  const session = options.session ?? 'none';
+  ctx.actions.set(path, spec);
   app.route({
     method: ['GET', 'POST'],
     url: API_PREFIX + path,
-    handler: (request, reply) => handler(requestFields(request), request, reply),
+    bodyLimit: spec.bodyLimit,
+    onRequest: async (request, reply) => {
+      if (request.method !== spec.method) {
+        return reply.code(405).header('allow', spec.method).send(refuse(requestMessages.method));
+      }
+      if (hasBody(request) && (spec.method === 'GET' || mediaType(request) !== spec.bodyType)) {
+        return reply.code(415).send(refuse(requestMessages.mediaType));
+      }
+    },
+    handler: async (request, reply) => {
+      const fields = requestFields(request);
+      const refusal = checkSession(ctx, request, reply, session, fields);
+      return refusal ?? handler(fields, request, reply);
+    },
   });
 }
 

@@ -1,9 +1,10 @@
 // The main server: the API under "/TVX_API/" (the forwarding proxy and one file per controller),
 // the app package download, and the built app at "/" when there is one.
 import type { FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { createServer } from '../http.ts';
-import { API_PREFIX, refuse, type MainContext } from './context.ts';
+import { API_PREFIX, refuse, requestMessages, type MainContext } from './context.ts';
 import { registerDownload } from './download.ts';
 import { registerExcel } from './Excel.ts';
 import { registerLoginCustomer } from './LoginCustomer.ts';
@@ -17,12 +18,27 @@ export interface MainServerOptions {
 }
 
 export async function buildMainServer(ctx: MainContext, options: MainServerOptions = {}): Promise<FastifyInstance> {
-  const app = await createServer({ quiet: options.quiet });
+  const app = await createServer({
+    quiet: options.quiet,
+    bodyLimit: ctx.settings.limits.formBodyBytes,
+    origins: () => ctx.origins,
+    credentials: true,
+  });
+
+  // a page of another origin is not answered: its request might carry the session cookie
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !request.url.startsWith(API_PREFIX) || ctx.origins.includes(origin)) return;
+    if (ctx.roots.some((root) => root.startsWith(origin + '/'))) return;
+    return reply.code(403).send(refuse('不允许的请求来源'));
+  });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (!request.url.startsWith(API_PREFIX)) return reply.code(status).send(status < 500 ? error.message : 'Internal Server Error');
-    return reply.code(status).send(refuse(status < 500 ? '请求格式错误' : '服务器内部错误'));
+    const message =
+      status === 413 ? requestMessages.tooLarge : status === 415 ? requestMessages.mediaType : status < 500 ? '请求格式错误' : '服务器内部错误';
+    return reply.code(status).send(refuse(message));
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refuse('请求的服务不存在'));
@@ -39,14 +55,19 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerDownload(app);
 
   if (options.appDir) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      // the build names its assets by their content: they never change under the same name
-      setHeaders: (res, path) => {
-        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      },
+    const appDir = options.appDir;
+    // the app's files go compressed; the API's short answers are not worth the time
+    await app.register(async (files) => {
+      await files.register(compress, { global: true, threshold: 1024 });
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        index: ['index.html'],
+        // the build names its assets by their content: they never change under the same name
+        setHeaders: (res, path) => {
+          if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        },
+      });
     });
   }
   return app;

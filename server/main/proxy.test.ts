@@ -35,8 +35,12 @@ describe('resolveTarget', () => {
 describe('the forwarding proxy', () => {
   let f: MainFixture;
   beforeAll(async () => {
-    f = await mainFixture((app, ctx) => {
-      defineAction(app, ctx, 'Test/Echo', (fields, request) => success(JSON.stringify({ method: request.method, fields })));
+    f = await mainFixture({
+      setup: (app, ctx) => {
+        const echo = (fields: object, request: { method: string }) => success(JSON.stringify({ method: request.method, fields }));
+        defineAction(app, ctx, 'Test/Echo', {}, echo);
+        defineAction(app, ctx, 'Test/Read', { method: 'GET' }, echo);
+      },
     });
   });
   afterAll(() => f.close());
@@ -52,7 +56,7 @@ describe('the forwarding proxy', () => {
   });
 
   it('forwards a GET with its fields in the target query', async () => {
-    const res = await f.raw(`${ROOT}Test/Echo?t=1&Ids=a%2Cb`, '', 'GET');
+    const res = await f.raw(`${ROOT}Test/Read?t=1&Ids=a%2Cb`, '', { method: 'GET' });
     expect(JSON.parse(res.json().data)).toEqual({ method: 'GET', fields: { Ids: 'a,b' } });
   });
 

@@ -2,7 +2,7 @@
 // text, `count` a text, and an empty array where a field has no value.
 import { field, type FormFields } from '../http.ts';
 import { keyMatches, type Settings } from '../settings.ts';
-import { generatePlaces, intField, pageOf, type Place } from './places.ts';
+import { intField, pageOf, placesFor, searchTextFits, type Place } from './places.ts';
 
 const orEmpty = (text: string): string | never[] => (text === '' ? [] : text);
 
@@ -34,7 +34,8 @@ export function amapPlaceText(query: FormFields, settings: Settings): Record<str
   const region = field(query, 'region') || field(query, 'city');
   const pageSize = intField(query.page_size ?? query.offset, 25, 1, 50);
   const page = intField(query.page_num ?? query.page, 1, 1, 1000);
-  const places = generatePlaces('amap', keywords, region, settings.placesMax);
+  if (!searchTextFits(settings, keywords, region)) return { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
+  const places = placesFor('amap', keywords, region, settings);
   return {
     status: '1',
     count: String(places.length),

@@ -2,7 +2,7 @@
 // BD-09, and no `telephone` key for a place without a number.
 import { field, type FormFields } from '../http.ts';
 import { keyMatches, type Settings } from '../settings.ts';
-import { generatePlaces, intField, pageOf, type Place } from './places.ts';
+import { intField, pageOf, placesFor, searchTextFits, type Place } from './places.ts';
 
 const result = (p: Place) => ({
   name: p.name,
@@ -21,7 +21,10 @@ export function baiduPlaceSearch(query: FormFields, settings: Settings): Record<
   if (!keyMatches(settings.keys.bdKey, query.ak)) {
     return { status: 200, message: 'APP不存在，AK有误请检查再重试' };
   }
-  const places = generatePlaces('baidu', field(query, 'query'), field(query, 'region'), settings.placesMax);
+  const keyword = field(query, 'query');
+  const region = field(query, 'region');
+  if (!searchTextFits(settings, keyword, region)) return { status: 2, message: 'Parameter Invalid' };
+  const places = placesFor('baidu', keyword, region, settings);
   const pageSize = intField(query.page_size, 10, 1, 20);
   const page = intField(query.page_num, 0, 0, 1000);
   return {

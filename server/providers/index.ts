@@ -7,8 +7,14 @@ import { amapPlaceText } from './amap.ts';
 import { baiduPlaceSearch } from './baidu.ts';
 import { reverseGeocode } from './tencent.ts';
 
-export async function buildProviderServer(settings: Settings, options: { quiet?: boolean } = {}): Promise<FastifyInstance> {
-  const app = await createServer({ quiet: options.quiet, bodyLimit: 64 * 1024 });
+export interface ProviderServerOptions {
+  quiet?: boolean;
+  /** origins whose pages may call (the app's own address unless given) */
+  origins?: () => readonly string[];
+}
+
+export async function buildProviderServer(settings: Settings, options: ProviderServerOptions = {}): Promise<FastifyInstance> {
+  const app = await createServer({ quiet: options.quiet, bodyLimit: 64 * 1024, origins: options.origins ?? (() => settings.appOrigins) });
   const query = (q: unknown) => (q ?? {}) as FormFields;
 
   app.get('/tencent/ws/geocoder/v1/', async (request, reply) => {

@@ -3,6 +3,7 @@
 // of them under the same name, as they do at the real services.
 import { createHash } from 'node:crypto';
 import { countiesOf, countiesOfProvince, divisionOf, resolveRegion, shortName, type Division } from '../area.ts';
+import { defaultLimits, type Settings } from '../settings.ts';
 import { centreFor, gcjToBd } from './cities.ts';
 
 export type Provider = 'amap' | 'baidu' | 'tencent';
@@ -230,25 +231,51 @@ const sharedAt: Record<Provider, number[]> = {
   tencent: [0, 2, 3, 4],
 };
 
-const cache = new Map<string, Place[]>();
+/** Generated lists by provider, keyword and region, the least recently used first. */
+const cache = new Map<string, { places: Place[]; bytes: number }>();
+let cachedBytes = 0;
+
+/** Rough memory of a list: its texts (two bytes a character) and a fixed share per place. */
+const sizeOf = (places: Place[]): number =>
+  places.reduce((n, p) => n + 2 * (p.id.length + p.name.length + p.tel.length + p.address.length + p.district.length + p.city.length) + 400, 0);
+
+function remember(key: string, places: Place[], limit: number): void {
+  const bytes = sizeOf(places);
+  if (bytes > limit) return;
+  cache.set(key, { places, bytes });
+  cachedBytes += bytes;
+  for (const [oldest, entry] of cache) {
+    if (cachedBytes <= limit) break;
+    cache.delete(oldest);
+    cachedBytes -= entry.bytes;
+  }
+}
 
 /**
  * The places that `provider` finds for `keyword` in `region` (a 6-digit code or names), in the
  * provider's order; at most `max` when `max` > 0. An empty keyword or an unknown region finds none.
+ * Lists are kept for the next page while all kept lists stay within `cacheBytes`.
  */
-export function generatePlaces(provider: Provider, keyword: string, region: string, max = 0): Place[] {
+export function generatePlaces(provider: Provider, keyword: string, region: string, max = 0, cacheBytes = defaultLimits.placesCacheBytes): Place[] {
   const kw = keyword.trim();
   const reg = kw ? regionOf(region) : null;
   if (!reg) return [];
   const cacheKey = `${provider}\u0000${kw}\u0000${reg.division.code}`;
-  let all = cache.get(cacheKey);
-  if (!all) {
+  let all = cache.get(cacheKey)?.places;
+  if (all) {
+    // the most recently used goes last
+    const entry = cache.get(cacheKey)!;
+    cache.delete(cacheKey);
+    cache.set(cacheKey, entry);
+  } else {
     all = build(provider, kw, reg);
-    if (cache.size > 64) cache.delete(cache.keys().next().value as string);
-    cache.set(cacheKey, all);
+    remember(cacheKey, all, cacheBytes);
   }
   return max > 0 ? all.slice(0, max) : all;
 }
+
+/** What the cache holds now (for tests and benchmarks). */
+export const placesCacheBytes = (): number => cachedBytes;
 
 function build(provider: Provider, keyword: string, region: Region): Place[] {
   const keywordKind = kindOfKeyword(keyword);
@@ -318,3 +345,11 @@ export function intField(value: unknown, fallback: number, min: number, max: num
   const n = typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN;
   return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
 }
+
+/** Is a keyword or region text within what a search takes? */
+export const searchTextFits = (settings: Settings, ...texts: string[]): boolean =>
+  texts.every((t) => t.length <= settings.limits.keywordChars);
+
+/** The places of a provider's search under the settings' cap and cache size. */
+export const placesFor = (provider: Provider, keyword: string, region: string, settings: Settings): Place[] =>
+  generatePlaces(provider, keyword, region, settings.placesMax, settings.limits.placesCacheBytes);

@@ -4,7 +4,7 @@ import { divisionOf } from '../area.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { cityCentres } from './cities.ts';
 import { buildProviderServer } from './index.ts';
-import { generatePlaces } from './places.ts';
+import { generatePlaces, placesCacheBytes } from './places.ts';
 import { tencentPlaceSearch } from './tencent.ts';
 
 const settings = loadSettings();
@@ -222,5 +222,34 @@ describe('generated places', () => {
     expect(Math.abs(mean(gcj, 'lng') - 114.539)).toBeLessThan(0.15);
     expect(mean(bd, 'lat') - mean(gcj, 'lat')).toBeGreaterThan(0.003);
     expect(mean(bd, 'lng') - mean(gcj, 'lng')).toBeGreaterThan(0.003);
+  });
+});
+
+describe('outside input', () => {
+  const keyword = (n: number) => '装修'.repeat(n).slice(0, n);
+  const limit = settings.limits.keywordChars;
+
+  it.each([
+    ['AMap', '/amap/v3/place/text', (k: string) => ({ keywords: k, region: '130102', key: settings.keys.gdKeyService }), { status: '0', info: 'INVALID_PARAMS' }],
+    ['Baidu', '/baidu/place/v2/search', (k: string) => ({ query: k, region: '130102', ak: settings.keys.bdKey }), { status: 2 }],
+  ])('%s takes a keyword up to its limit and answers its parameter error past it', async (_name, path, query, error) => {
+    const at = (await get(path, query(keyword(limit)))).json();
+    expect(at.status === '1' || at.status === 0).toBe(true);
+    expect((await get(path, query(keyword(limit + 1)))).json()).toMatchObject(error);
+  });
+
+  it('keep generated lists within the cache size, dropping the least recently used', () => {
+    const cap = 300 * 1024;
+    const first = generatePlaces('amap', '缓存甲', '130102', 0, cap);
+    for (let i = 0; i < 40; i++) {
+      generatePlaces('amap', `缓存${i}`, '130102', 0, cap);
+      // kept in use, the first list stays
+      expect(generatePlaces('amap', '缓存甲', '130102', 0, cap)).toBe(first);
+      expect(placesCacheBytes()).toBeLessThanOrEqual(cap);
+    }
+    // a list larger than the whole cache is answered and not kept
+    const before = placesCacheBytes();
+    expect(generatePlaces('amap', '缓存乙', '130102', 0, 1024).length).toBeGreaterThan(20);
+    expect(placesCacheBytes()).toBe(before);
   });
 });

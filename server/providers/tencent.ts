@@ -5,9 +5,10 @@ import { divisionOf } from '../area.ts';
 import { field, type FormFields } from '../http.ts';
 import { keyMatches, type Settings } from '../settings.ts';
 import { nearestCity } from './cities.ts';
-import { generatePlaces, intField, pageOf, type Place } from './places.ts';
+import { intField, pageOf, placesFor, searchTextFits, type Place } from './places.ts';
 
 const KEY_ERROR = { status: 311, message: 'key格式错误' };
+const PARAM_ERROR = { status: 310, message: '请求参数信息有误' };
 const requestId = (text: string): string => createHash('md5').update(text).digest('hex');
 
 /** Tencent's place search answer, 20 places a page, pages counted from 1. */
@@ -15,8 +16,9 @@ export function tencentPlaceSearch(fields: FormFields, settings: Settings): Reco
   const keyword = field(fields, 'keyword');
   const region = field(fields, 'region');
   if (!keyMatches(settings.keys.txKey, fields.key)) return { ...KEY_ERROR, request_id: requestId(keyword + region) };
+  if (!searchTextFits(settings, keyword, region)) return { ...PARAM_ERROR, request_id: requestId(keyword + region) };
   const page = intField(fields.pagenum, 1, 1, 1000);
-  const places = generatePlaces('tencent', keyword, region, settings.placesMax);
+  const places = placesFor('tencent', keyword, region, settings);
   const place = (p: Place) => ({
     id: p.id,
     title: p.name,
@@ -70,7 +72,7 @@ export function reverseGeocode(query: FormFields, settings: Settings): GeocoderA
   const lat = m ? Number(m[1]) : NaN;
   const lng = m ? Number(m[2]) : NaN;
   if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) {
-    return wrap({ status: 310, message: '请求参数信息有误', request_id: requestId(location) });
+    return wrap({ ...PARAM_ERROR, request_id: requestId(location) });
   }
   const centre = nearestCity(lat, lng);
   const d = divisionOf(centre.districtCode)!;

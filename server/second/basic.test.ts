@@ -11,7 +11,7 @@ let db: DB;
 const settings = loadSettings();
 beforeAll(async () => {
   db = await openDatabase(':memory:', settings);
-  app = await buildSecondServer(db, () => new Date(2024, 4, 6, 7, 8, 9).getTime(), { quiet: true });
+  app = await buildSecondServer(db, settings, () => new Date(2024, 4, 6, 7, 8, 9).getTime(), { quiet: true });
 });
 afterAll(async () => {
   await app.close();

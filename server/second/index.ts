@@ -2,13 +2,31 @@
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { createServer } from '../http.ts';
+import { requestMessages } from '../main/context.ts';
+import type { Settings } from '../settings.ts';
 import { fail, registerBasic } from './basic.ts';
 
-export async function buildSecondServer(db: DB, now: () => number, options: { quiet?: boolean } = {}): Promise<FastifyInstance> {
-  const app = await createServer({ quiet: options.quiet, bodyLimit: 1024 * 1024 });
+export interface SecondServerOptions {
+  quiet?: boolean;
+  /** origins whose pages may call (the app's own address unless given) */
+  origins?: () => readonly string[];
+}
+
+export async function buildSecondServer(
+  db: DB,
+  settings: Settings,
+  now: () => number,
+  options: SecondServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = await createServer({
+    quiet: options.quiet,
+    bodyLimit: settings.limits.formBodyBytes,
+    origins: options.origins ?? (() => settings.appOrigins),
+  });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    return reply.code(status).send(fail(status < 500 ? '请求格式错误' : '服务器内部错误', status));
+    const message = status === 413 ? requestMessages.tooLarge : status < 500 ? '请求格式错误' : '服务器内部错误';
+    return reply.code(status).send(fail(message, status));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('请求的服务不存在', 404)));
   registerBasic(app, db, now);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closePage, openPage, type PageHarness, type PositionSetting } from '../../../platform/testing/index.ts';
+import { signInDemo } from '../../../platform/testing/signIn.ts';
 import type { MapView } from '../../../platform/runtime.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 
@@ -9,6 +10,8 @@ const EXTRAS = { keywords: '火锅', cityCode: '110101', cityAll: '北京市-北
 let servers: StartedServers;
 beforeAll(async () => {
   servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  // the Tencent search answers signed-in accounts only
+  await signInDemo(servers);
 });
 afterAll(() => servers?.close());
 beforeEach(() => {
@@ -171,6 +174,7 @@ describe('a run', () => {
         .map((r) => [r.path.includes('amap') ? 'amap' : r.path.includes('baidu') ? 'baidu' : 'tencent', r.fields.region]),
     );
     expect(regions).toEqual({ amap: region, baidu: baiduRegion, tencent: region });
+    expect(KQMSLib.KQTencentMap.queryResults.length).toBeGreaterThan(0);
     // the chain showed each provider in turn and ends on Tencent
     expect([shown(h, 'mapGd'), shown(h, 'mapBd'), shown(h, 'mapTx')]).toEqual([false, false, true]);
   });

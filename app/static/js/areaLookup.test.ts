@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 import { installRuntime, type Runtime } from '../../../platform/runtime.ts';
+import { placePageAtOrigin } from '../../../platform/testing/origin.ts';
 import type { AreaDelivery } from './areaLookup.ts';
 
 let servers: StartedServers;
@@ -14,6 +15,8 @@ const fixtureQueries: URLSearchParams[] = [];
 
 beforeAll(async () => {
   servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  // the lookup runs as a page of the app does: from the app's origin
+  placePageAtOrigin(servers.appUrl);
   fixture = createServer((req, res) => {
     fixtureQueries.push(new URL(req.url ?? '/', 'http://x').searchParams);
     res.writeHead(200, { 'Content-Type': 'application/javascript', 'Access-Control-Allow-Origin': '*' });

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
+import { signInDemo } from '../../../platform/testing/signIn.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 import { firstTel, getDataInfo, getSheetRows, smsHref, type ResultRow } from './exports.ts';
 import type { objQueryRecord } from './public.ts';
@@ -66,7 +67,6 @@ describe('selected set and spreadsheet rows', () => {
 // The exports as the result list runs them
 
 const PAGE = 'pages/results/queryRecords';
-const LOGIN = { Account: '13800138000', Password: 'x', PKCode: 'pk-1' };
 
 const record = (title: string, tel: string, tel2: string, district = '西湖区'): objQueryRecord => ({
   id: 'id-' + title,
@@ -90,8 +90,10 @@ const RECORDS = [
 ];
 
 let servers: StartedServers;
+let login: Record<string, string>;
 beforeAll(async () => {
   servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  login = await signInDemo(servers);
 });
 afterAll(() => servers?.close());
 afterEach(() => {
@@ -106,7 +108,7 @@ async function open(options: { env?: Record<string, string> } = {}) {
     servers,
     env: options.env,
     extras: { idFlag: 'run-1' },
-    login: LOGIN,
+    login,
     store: { QueryRecordsFlag: JSON.stringify([{ id: 'run-1', value: RECORDS }]) },
   });
   const page = (await import('../../pages/results/queryRecords.ts')) as PageModule;
