@@ -1,7 +1,6 @@
 // The three runtime-store keys and the functions that read and write them. No page reads or writes
 // these keys in another way.
 import { runtime } from '../../../platform/runtime.ts';
-import type { objQueryRecord, objQueryResult } from './public.ts';
 
 export const QueryResultsFlag = 'QueryResultsFlag';
 export const QueryRecordsFlag = 'QueryRecordsFlag';
@@ -9,6 +8,37 @@ export const LoginCustomerFlag = 'LoginCustomerFlag';
 
 /** The most searches each list keeps. */
 const MAX_RUNS = 100;
+
+/** Region parts of a collected contact. */
+export interface AdInfo {
+  province: string;
+  city: string;
+  citycode: string;
+  adcode: string;
+  district: string;
+}
+
+/** One collected contact. `source` is a provider code as text ("0" Baidu, "1" AMap, "2" Tencent ...). */
+export interface objQueryRecord {
+  id: string;
+  title: string;
+  tel: string;
+  tel1?: string;
+  tel2: string;
+  adrress: string;
+  ad_info: AdInfo;
+  category: string;
+  location: { lng: number | string; lat: number | string } | null;
+  source: string;
+}
+
+/** The header of one stored search. */
+export interface objQueryResult {
+  id: string;
+  title: string;
+  time: string;
+}
+export const objQueryResult = (): objQueryResult => ({ id: '', title: '', time: '' });
 
 export interface QueryRecordsEntry {
   id: string;

@@ -207,36 +207,8 @@ export interface V_CompanyPhoneInfo {
   mobilephone: string;
 }
 
-/** Region parts of a collected contact. */
-export interface AdInfo {
-  province: string;
-  city: string;
-  citycode: string;
-  adcode: string;
-  district: string;
-}
-
-/** One collected contact. `source` is a provider code as text ("0" Baidu, "1" AMap, "2" Tencent ...). */
-export interface objQueryRecord {
-  id: string;
-  title: string;
-  tel: string;
-  tel1?: string;
-  tel2: string;
-  adrress: string;
-  ad_info: AdInfo;
-  category: string;
-  location: { lng: number | string; lat: number | string } | null;
-  source: string;
-}
-
-/** The header of one stored search. */
-export interface objQueryResult {
-  id: string;
-  title: string;
-  time: string;
-}
-export const objQueryResult = (): objQueryResult => ({ id: '', title: '', time: '' });
+// the stored records belong to the store script, which owns their formats
+export { objQueryResult, type AdInfo, type objQueryRecord } from './plusStorage.ts';
 
 export interface MainServerAnswer {
   state: string;
