@@ -9,5 +9,5 @@ export { chipList, type Chip, type ChipList } from './chips.ts';
 export { tabBar, type Tab, type TabBar } from './tabbar.ts';
 export { marquee, type MarqueeContent } from './marquee.ts';
 export { UI_EVENT, type UiReport } from './events.ts';
-export { guarded, guardTap, TAP_QUIET_MS } from './tap.ts';
+export { guarded, guardTap, tapGuard, TAP_QUIET_MS, type TapGuard } from './tap.ts';
 export { pushOverlay, closeTopOverlay, overlayCount, overlayTakesBack, BACK_EVENT } from './overlays.ts';

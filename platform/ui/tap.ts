@@ -1,60 +1,76 @@
 // The tap guard of every control that writes or launches (an export, a save, a sign-in, opening a
 // window or the composer): a tap is ignored while the work of the last accepted tap runs, and
-// within TAP_QUIET_MS of that tap, so a double tap never writes or opens twice.
+// within TAP_QUIET_MS of that tap, so a double tap never writes or opens twice. A later tap on
+// purpose is taken as usual.
 
 export const TAP_QUIET_MS = 500;
 
-/** A guarded version of the work: calls made while it runs, or too soon after the last, do nothing. */
-export function guarded<A extends unknown[]>(
-  work: (...args: A) => unknown,
-  quietMs = TAP_QUIET_MS,
-): (...args: A) => Promise<boolean> {
+export interface TapGuard {
+  /** Runs the work unless the tap is to be ignored; true when it was taken. */
+  tap(work: () => unknown): boolean;
+}
+
+/** One control's guard. */
+export function tapGuard(quietMs = TAP_QUIET_MS): TapGuard {
   let running = false;
   let last = -Infinity;
-  return async (...args: A) => {
-    const now = Date.now();
-    if (running || now - last < quietMs) return false;
-    running = true;
-    last = now;
-    try {
-      await work(...args);
-    } finally {
-      running = false;
-    }
-    return true;
+  const done = () => {
+    running = false;
+  };
+  return {
+    tap(work) {
+      const now = Date.now();
+      if (running || now - last < quietMs) return false;
+      last = now;
+      running = true;
+      let result: unknown;
+      try {
+        result = work();
+      } catch (e) {
+        done();
+        throw e;
+      }
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(done, (e: unknown) => {
+          done();
+          console.error(e);
+        });
+      } else {
+        done();
+      }
+      return true;
+    },
   };
 }
 
+/** The work behind its own guard: a call while it runs, or too soon after the last, does nothing. */
+export function guarded<A extends unknown[]>(work: (...args: A) => unknown): (...args: A) => boolean {
+  const guard = tapGuard();
+  return (...args: A) => guard.tap(() => work(...args));
+}
+
 /**
- * Binds the work to taps (clicks, and Enter or Space on a control that is no button) on the
- * element, through one guard. An ignored tap also stops the element's own action (a link's
- * "sms:" or "tel:" target is not followed a second time). Returns the guarded work, which other
- * triggers of the same control (Enter in a field) share.
+ * Binds the work to taps on the element (clicks, and Enter or Space on a control that is no
+ * button) through one guard. An ignored tap also stops the element's own action: a link's "sms:"
+ * or "tel:" target is not followed a second time. Returns the guarded work, for other triggers of
+ * the same control (Enter in a field).
  */
-export function guardTap(el: Element, work: (event: Event) => unknown): (event: Event) => Promise<boolean> {
-  let accepted = false;
-  const guard = guarded((event: Event) => {
-    accepted = true;
-    return work(event);
+export function guardTap(el: Element, work: (event?: Event) => unknown): (event?: Event) => boolean {
+  const guard = tapGuard();
+  const take = (event?: Event): boolean => guard.tap(() => work(event));
+  el.addEventListener('click', (event) => {
+    if (take(event)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
   });
-  const tap = (event: Event) => {
-    accepted = false;
-    void guard(event);
-    // the guard decides at once, before its work awaits anything
-    if (!accepted) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-  };
-  el.addEventListener('click', tap);
-  // buttons, fields and links with a target turn Enter into a click of their own
+  // buttons, fields and links with a target make a click of Enter themselves
   if (el.tagName !== 'BUTTON' && el.tagName !== 'INPUT') {
     el.addEventListener('keydown', (event) => {
       const key = (event as KeyboardEvent).key;
       if ((key !== 'Enter' && key !== ' ') || el.matches('a[href]')) return;
       event.preventDefault();
-      tap(event);
+      take(event);
     });
   }
-  return guard;
+  return take;
 }

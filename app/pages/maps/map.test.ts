@@ -61,6 +61,7 @@ describe('start-up', () => {
     expect([shown(h, 'mapGd'), shown(h, 'mapBd'), shown(h, 'mapTx')]).toEqual([true, false, false]);
     expect(h.$('#btnSwitchMapGd')!.classList.contains('homeMapButtonBgActive')).toBe(true);
     expect(h.doc.querySelector('.map-bar h1')!.textContent).toBe('关键字查询');
+    expect(h.rt.log.filter((r) => r.kind === 'statusBar')).toEqual([{ kind: 'statusBar', color: '#f7f7f7' }]);
   });
 
   it.each([
@@ -158,6 +159,8 @@ describe('a run', () => {
     ['', '河北省-石家庄市', '石家庄', '石家庄'],
     ['130100', '河北省-石家庄市', '130100', '130100'],
     ['', '河北省-石家庄市-长安区', '石家庄', '河北省石家庄市长安区'],
+    // a whole-city pick: Baidu searches the city, as the others search its code
+    ['130100', '河北省-石家庄市-全市', '130100', '河北省石家庄市'],
   ])('area code "%s", area "%s": AMap and Tencent search in "%s", Baidu in "%s"', async (cityCode, cityAll, region, baiduRegion) => {
     const requests = watchRequests();
     const { h, KQMSLib } = await open({ extras: { keywords: '火锅', cityCode, cityAll } });
@@ -205,14 +208,67 @@ describe('closing', () => {
     ]);
   });
 
-  it('closing during a run ends it unstored', async () => {
+});
+
+describe('the back rule while collecting', () => {
+  const backs = [
+    ['the back arrow', (h: PageHarness) => h.tap('#btnBack')],
+    ['the back key', (h: PageHarness) => h.rt.pressBack()],
+  ] as const;
+
+  it.each(backs)('%s asks to stop: "取消" goes on, "确定" stores the hits seen and opens them', async (_case, back) => {
+    const { h, KQMSLib } = await open();
+    h.tap('#btnSearch');
+    await h.settle(1200);
+    back(h);
+    expect(h.dialogs()).toEqual([
+      { kind: 'confirm', title: '提示', message: '信息采集中，确定要终止采集？', buttons: ['取消', '确定'] },
+    ]);
+    h.answer('取消');
+    await h.settle(1000);
+    expect(KQMSLib.collectFlag).toBe(true);
+    expect(bar(h)).toBe('采集中...（点击停止）');
+
+    back(h);
+    h.answer('确定');
+    await h.settle();
+    expect(bar(h)).toBe('开始采集');
+    // while the stopped run is stored, back does nothing
+    back(h);
+    expect(h.dialogs()).toEqual([]);
+    await h.settle(600);
+    const taken = KQMSLib.KQGaodeMap.queryResults.map((r) => r.title);
+    expect(taken.length).toBeGreaterThan(1);
+    expect(h.rt.opened('queryRecords')).toHaveLength(1);
+    expect(JSON.parse(h.store.getItem('QueryRecordsFlag')!)[0].value.map((r: { title: string }) => r.title)).toEqual(taken);
+    // the screen stays beneath its result list, and closes at once once nothing collects
+    expect(h.rt.closed()).toEqual([]);
+    back(h);
+    expect(h.rt.closed()).toEqual(['mapmain']);
+  });
+
+  it('the back key while the stop question is open answers it as "取消"', async () => {
     const { h, KQMSLib } = await open();
     h.tap('#btnSearch');
     await h.settle(1200);
     h.rt.pressBack();
-    await h.settle(60_000);
-    expect(KQMSLib.isRunPending()).toBe(false);
-    expect(h.store.getItem('QueryResultsFlag')).toBeNull();
-    expect(h.rt.opened('queryRecords')).toEqual([]);
+    h.rt.pressBack();
+    expect(h.dialogs()).toEqual([]);
+    await h.settle(1000);
+    expect(KQMSLib.collectFlag).toBe(true);
+    expect(h.rt.closed()).toEqual([]);
+  });
+
+  it('a double tap on "开始采集" starts the run and is not read as a stop', async () => {
+    const { h, KQMSLib } = await open();
+    h.tap('#btnSearch');
+    await h.settle(20);
+    h.tap('#btnSearch');
+    expect(h.dialogs()).toEqual([]);
+    expect(KQMSLib.collectFlag).toBe(true);
+    expect(bar(h)).toBe('采集中...（点击停止）');
+    await h.settle(500);
+    h.tap('#btnSearch');
+    expect(h.dialogs().map((d) => d.message)).toEqual(['信息采集中，确定要终止采集？']);
   });
 });

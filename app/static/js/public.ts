@@ -222,6 +222,9 @@ export interface SecondServerAnswer {
   data: unknown;
 }
 
+/** Texts of the pickers' whole-area entries (a whole country, province or city). */
+export const WHOLE_AREA_TEXTS: readonly string[] = ['全国', '全省', '全市'];
+
 // ---------------------------------------------------------------------------------------------
 // Request conventions
 
@@ -451,22 +454,6 @@ export function doubleBackToQuit(windowMs = 1000): () => void {
       return;
     }
     if (now - firstPress < windowMs) runtime().windows.quit();
-  };
-}
-
-/**
- * Wraps an action that writes so that a second tap while it runs is ignored.
- */
-export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<unknown> | unknown): (...args: A) => Promise<void> {
-  let running = false;
-  return async (...args: A) => {
-    if (running) return;
-    running = true;
-    try {
-      await action(...args);
-    } finally {
-      running = false;
-    }
   };
 }
 
