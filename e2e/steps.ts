@@ -241,3 +241,57 @@ export async function startAppWithPlaces(placesPerProvider: number): Promise<App
     else process.env.TARVIX_PLACES_MAX = saved;
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Phone conventions
+
+/**
+ * The tappable controls under `within` whose hit area is smaller than 44×44 CSS px: a 44 px square
+ * centred on the control must take a tap at its corners and edges (a tick box counts its label).
+ * Controls out of sight are not counted.
+ */
+export function smallHitAreas(frame: Frame, within = 'body', min = 44): Promise<string[]> {
+  return frame.evaluate(
+    ({ within, min }) => {
+      const root = document.querySelector(within);
+      if (!root) return [`nothing matches ${within}`];
+      const targets = root.querySelectorAll<HTMLElement>(
+        'a[href], a[role=button], button, [role=button], [role=tab], input:not([type=hidden]), select, textarea, [data-action], .ui-picker-item, .ui-chip',
+      );
+      const small: string[] = [];
+      const half = min / 2 - 1;
+      for (const el of targets) {
+        const box = el.getBoundingClientRect();
+        const area = (el.closest('label') as HTMLElement | null) ?? (el.id ? document.querySelector<HTMLElement>(`label[for="${el.id}"]`) : null) ?? el;
+        const shown = area.getBoundingClientRect();
+        if (shown.width === 0 || shown.height === 0) continue;
+        const cx = box.left + box.width / 2;
+        const cy = box.top + box.height / 2;
+        if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || el.closest('[hidden], [aria-hidden="true"]')) continue;
+        // something else lies over its centre (a moving line, an overlay): not tappable now
+        const top = document.elementFromPoint(cx, cy);
+        if (!top || !(area.contains(top) || top.contains(area))) continue;
+        const points = [
+          [-half, -half], [0, -half], [half, -half],
+          [-half, 0], [half, 0],
+          [-half, half], [0, half], [half, half],
+        ];
+        const missed = points.filter(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx!, cy + dy!);
+          return !hit || !area.contains(hit);
+        });
+        if (missed.length === 0) continue;
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12);
+        const where = missed.map(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx!, cy + dy!);
+          return `${dx},${dy}:${hit ? hit.tagName.toLowerCase() + '.' + [...hit.classList].join('.') : 'none'}`;
+        });
+        small.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)} ${where.join(' ')}`);
+      }
+      return small;
+    },
+    { within, min },
+  );
+}

@@ -186,6 +186,8 @@ export interface DownloadResult {
   status: number;
   /** local file name in the app's download folder */
   filename: string;
+  /** where the file lies on the phone: the download folder and the name ("" when not done) */
+  path: string;
 }
 
 export interface Downloads {

@@ -32,7 +32,7 @@ export type LogRecord =
   | { kind: 'link'; href: string }
   | { kind: 'permission'; name: string; granted: boolean }
   | { kind: 'clipboard'; text: string }
-  | { kind: 'download'; url: string; status: number; filename: string }
+  | { kind: 'download'; url: string; status: number; filename: string; path: string }
   | { kind: 'openFile'; filename: string }
   | { kind: 'upload'; url: string; fileField: string; fields: Record<string, string>; status: number }
   | { kind: 'gallerySave'; url: string }

@@ -3,6 +3,7 @@
 // key answers the topmost dialog with its cancel button (or its only button).
 import { html, nothing, render } from 'lit-html';
 import { report } from './events.ts';
+import { keepNumbersTogether } from './keepTogether.ts';
 import { layer } from './layer.ts';
 import { pushOverlay } from './overlays.ts';
 
@@ -70,13 +71,13 @@ export function confirm(message: string, title: string, buttons: string[] = ['Âè
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** A short notice at the bottom centre; a new notice replaces the one shown. */
+/** A short notice at the bottom centre; a new notice replaces the one shown. Numbers never break across lines. */
 export function toast(message: string, durationMs = DEFAULT_TOAST_MS): void {
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   toastEl?.remove();
   const el = layer('ui-toast');
   el.setAttribute('role', 'status');
-  render(html`<span class="ui-toast-text">${asText(message)}</span>`, el);
+  render(html`<span class="ui-toast-text">${keepNumbersTogether(asText(message))}</span>`, el);
   toastEl = el;
   toastTimer = setTimeout(() => {
     el.remove();

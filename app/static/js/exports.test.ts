@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DOWNLOAD_FOLDER } from '../../../platform/device/index.ts';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 import { firstTel, getDataInfo, getSheetRows, smsHref, type ResultRow } from './exports.ts';
@@ -311,10 +312,11 @@ describe('导出表格', () => {
     await h.waitFor(() => h.dialogs().length > 0);
     const downloads = h.rt.log.filter((r) => r.kind === 'download');
     expect(downloads).toHaveLength(1);
-    const { url, status, filename } = downloads[0] as { url: string; status: number; filename: string };
+    const { url, status, filename, path } = downloads[0] as { url: string; status: number; filename: string; path: string };
     expect(status).toBe(200);
+    expect(path).toBe(DOWNLOAD_FOLDER + filename);
     expect(url).toMatch(new RegExp('^' + servers.webRootUrl + 'Excel/Files/[0-9a-f-]+\\.xlsx\\?t=\\d+$'));
-    expect(h.dialogs()).toEqual([{ kind: 'alert', title: '', message: '保存成功,路径：' + filename, buttons: ['确定'] }]);
+    expect(h.dialogs()).toEqual([{ kind: 'alert', title: '', message: '保存成功,路径：' + path, buttons: ['确定'] }]);
     expect(h.loading()).toBe(false);
 
     const workbook = new ExcelJS.Workbook();

@@ -1,7 +1,7 @@
 // The footer exports of a contact list (result list and imported prospects): into the address book,
 // one text message to many, a spreadsheet built by the main server. Each takes the screen's rows;
 // none changes them.
-import { runtime } from '../../../platform/runtime.ts';
+import { runtime, type DownloadResult } from '../../../platform/runtime.ts';
 import { alert, hideLoading, openSheet, showLoading, toast } from '../../../platform/ui/index.ts';
 import { AppContactsError, writeAppContacts } from './appContacts.ts';
 import { errorMessage, firstNumber, postMain, text, webRootUrl } from './public.ts';
@@ -175,18 +175,19 @@ export async function ajaxExportExcel(sheetRows: readonly SheetRow[]): Promise<v
 }
 
 async function saveBuiltFile(path: string): Promise<void> {
-  let result: { status: number; filename: string };
+  let result: DownloadResult;
   try {
     result = await runtime().downloads.download(webRootUrl + path + '?t=' + Date.now());
   } catch {
-    result = { status: 0, filename: '' };
+    result = { status: 0, filename: '', path: '' };
   }
   if (result.status !== 200) {
     toast('保存失败');
     await alert('保存失败！', '错误');
     return;
   }
-  await alert('保存成功,路径：' + result.filename);
+  // the phone's own name of the file: its download folder and the name
+  await alert('保存成功,路径：' + (result.path || result.filename));
   try {
     await runtime().downloads.open(result.filename);
   } catch {
