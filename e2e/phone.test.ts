@@ -4,7 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { AppHarness } from './harness.ts';
-import { freshStart, openKeywordPage, openMapScreen, signIn, smallHitAreas, startAppWithPlaces } from './steps.ts';
+import {
+  editKv,
+  freshStart,
+  openKeywordPage,
+  openMapScreen,
+  signIn,
+  smallHitAreas,
+  startAgain,
+  startAppWithPlaces,
+} from './steps.ts';
 
 const PLACES_PER_PROVIDER = 4;
 
@@ -114,39 +123,22 @@ describe('a double tap', () => {
 describe('damaged device data', () => {
   it('a shell started over a device snapshot that does not fit its shape shows the app', async () => {
     await freshStart(app);
-    await app.page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('tarvix-device');
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            const db = req.result;
-            const tx = db.transaction('kv', 'readwrite');
-            tx.objectStore('kv').put(
-              {
-                contacts: [
-                  { id: '1', displayName: 'QW_坏', givenName: 'QW_坏', phoneNumbers: 13800138000 },
-                  { id: '2', displayName: 'QW_好', givenName: 'QW_好', phoneNumbers: [null, { type: '手机', value: '13900139000', preferred: true }] },
-                ],
-                calls: 'none',
-                messages: [{}],
-                downloads: [{ size: 1 }],
-                gallery: null,
-                openid: 'wx-demo-openid',
-              },
-              'snapshot',
-            );
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
-    await app.reload();
-    const login = await app.frame('login');
-    await login.locator('#login').waitFor();
+    await editKv(app, 'tarvix-device', {
+      put: {
+        snapshot: {
+          contacts: [
+            { id: '1', displayName: 'QW_坏', givenName: 'QW_坏', phoneNumbers: 13800138000 },
+            { id: '2', displayName: 'QW_好', givenName: 'QW_好', phoneNumbers: [null, { type: '手机', value: '13900139000', preferred: true }] },
+          ],
+          calls: 'none',
+          messages: [{}],
+          downloads: [{ size: 1 }],
+          gallery: null,
+          openid: 'wx-demo-openid',
+        },
+      },
+    });
+    await startAgain(app);
     await app.page.locator('#device-toggle').click();
     const contacts = app.page.locator('#device-panel .dp-contacts li');
     await expect.poll(() => contacts.count()).toBe(2);

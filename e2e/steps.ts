@@ -92,12 +92,16 @@ export async function storedSearches(app: AppHarness): Promise<{ headers: Stored
   return { headers, records: new Map(lists.map((l) => [l.id, l.value])) };
 }
 
-/** Empties the app's store and starts the shell again: the sign-in page waits for the user. */
-export async function freshStart(app: AppHarness): Promise<Frame> {
-  await app.page.evaluate(
-    () =>
+/**
+ * Changes a key-value database of the shell ("tarvix-app", the app's store, or "tarvix-device",
+ * the simulated device's data) straight in IndexedDB: empties it, then puts the given entries.
+ * Nothing happens to a database that holds no key-value store yet.
+ */
+export function editKv(app: AppHarness, db: string, edit: { clear?: boolean; put?: Record<string, unknown> }): Promise<void> {
+  return app.page.evaluate(
+    ({ db: name, edit }) =>
       new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tarvix-app');
+        const req = indexedDB.open(name);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const db = req.result;
@@ -107,7 +111,9 @@ export async function freshStart(app: AppHarness): Promise<Frame> {
             return;
           }
           const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').clear();
+          const kv = tx.objectStore('kv');
+          if (edit.clear) kv.clear();
+          for (const [key, value] of Object.entries(edit.put ?? {})) kv.put(value, key);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -115,11 +121,22 @@ export async function freshStart(app: AppHarness): Promise<Frame> {
           tx.onerror = () => reject(tx.error);
         };
       }),
+    { db, edit },
   );
+}
+
+/** Starts the shell again; resolves with the sign-in page once it is drawn. */
+export async function startAgain(app: AppHarness): Promise<Frame> {
   await app.reload();
   const login = await app.frame('login');
   await login.locator('#login').waitFor();
   return login;
+}
+
+/** Empties the app's store and starts the shell again: the sign-in page waits for the user. */
+export async function freshStart(app: AppHarness): Promise<Frame> {
+  await editKv(app, 'tarvix-app', { clear: true });
+  return startAgain(app);
 }
 
 // ---------------------------------------------------------------------------------------------

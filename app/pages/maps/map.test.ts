@@ -114,7 +114,14 @@ describe('switching maps', () => {
 });
 
 describe('a run', () => {
-  it('"取消" in the stop confirmation keeps the run; "确定" stores what it has and opens the result list', async () => {
+  // the start/stop bar, and while a run collects the back arrow and the back key, ask to stop
+  const stops = [
+    ['the bar', (h: PageHarness) => h.tap('#btnSearch')],
+    ['the back arrow', (h: PageHarness) => h.tap('#btnBack')],
+    ['the back key', (h: PageHarness) => h.rt.pressBack()],
+  ] as const;
+
+  it.each(stops)('%s asks to stop: "取消" keeps the run; "确定" stores what it has and opens the result list', async (_case, stop) => {
     const { h, KQMSLib } = await open();
     h.tap('#btnSearch');
     expect(bar(h)).toBe('采集中...（点击停止）');
@@ -122,7 +129,7 @@ describe('a run', () => {
     const before = KQMSLib.KQGaodeMap.queryResults.length;
     expect(before).toBeGreaterThan(0);
 
-    h.tap('#btnSearch');
+    stop(h);
     expect(h.dialogs()).toEqual([
       { kind: 'confirm', title: '提示', message: '信息采集中，确定要终止采集？', buttons: ['取消', '确定'] },
     ]);
@@ -132,13 +139,13 @@ describe('a run', () => {
     expect(bar(h)).toBe('采集中...（点击停止）');
     expect(KQMSLib.KQGaodeMap.queryResults.length).toBeGreaterThan(before);
 
-    h.tap('#btnSearch');
+    stop(h);
     h.answer('确定');
     await h.settle();
     expect(bar(h)).toBe('开始采集');
-    // until the stopped run is stored a tap on the bar does nothing
+    // until the stopped run is stored, a stop again does nothing
     await h.settle(20);
-    h.tap('#btnSearch');
+    stop(h);
     expect(h.dialogs()).toEqual([]);
     expect(bar(h)).toBe('开始采集');
     await h.settle(600);
@@ -153,6 +160,10 @@ describe('a run', () => {
     expect(records[0].value.map((r: { title: string }) => r.title)).toEqual(taken);
     // the toast of each hit reads its title, two blanks and its first number
     expect(h.toasts()[0]).toBe(`${taken[0]}  ${KQMSLib.KQGaodeMap.queryResults[0]!.tel1}`);
+    // the screen stays beneath its result list; with nothing collecting, back closes it at once
+    expect(h.rt.closed()).toEqual([]);
+    h.rt.pressBack();
+    expect(h.rt.closed()).toEqual(['mapmain']);
   });
 
   it.each([
@@ -210,43 +221,7 @@ describe('closing', () => {
 
 });
 
-describe('the back rule while collecting', () => {
-  const backs = [
-    ['the back arrow', (h: PageHarness) => h.tap('#btnBack')],
-    ['the back key', (h: PageHarness) => h.rt.pressBack()],
-  ] as const;
-
-  it.each(backs)('%s asks to stop: "取消" goes on, "确定" stores the hits seen and opens them', async (_case, back) => {
-    const { h, KQMSLib } = await open();
-    h.tap('#btnSearch');
-    await h.settle(1200);
-    back(h);
-    expect(h.dialogs()).toEqual([
-      { kind: 'confirm', title: '提示', message: '信息采集中，确定要终止采集？', buttons: ['取消', '确定'] },
-    ]);
-    h.answer('取消');
-    await h.settle(1000);
-    expect(KQMSLib.collectFlag).toBe(true);
-    expect(bar(h)).toBe('采集中...（点击停止）');
-
-    back(h);
-    h.answer('确定');
-    await h.settle();
-    expect(bar(h)).toBe('开始采集');
-    // while the stopped run is stored, back does nothing
-    back(h);
-    expect(h.dialogs()).toEqual([]);
-    await h.settle(600);
-    const taken = KQMSLib.KQGaodeMap.queryResults.map((r) => r.title);
-    expect(taken.length).toBeGreaterThan(1);
-    expect(h.rt.opened('queryRecords')).toHaveLength(1);
-    expect(JSON.parse(h.store.getItem('QueryRecordsFlag')!)[0].value.map((r: { title: string }) => r.title)).toEqual(taken);
-    // the screen stays beneath its result list, and closes at once once nothing collects
-    expect(h.rt.closed()).toEqual([]);
-    back(h);
-    expect(h.rt.closed()).toEqual(['mapmain']);
-  });
-
+describe('while collecting', () => {
   it('the back key while the stop question is open answers it as "取消"', async () => {
     const { h, KQMSLib } = await open();
     h.tap('#btnSearch');
