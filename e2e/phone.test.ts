@@ -36,6 +36,15 @@ async function resultList(home: Frame): Promise<Frame> {
   return results;
 }
 
+/** Waits for an overlay to be there and done with its animations. */
+async function settled(frame: Frame, selector: string): Promise<void> {
+  const el = frame.locator(selector);
+  await el.waitFor();
+  await el.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((a) => a.finished)));
+  // a transition starts with the next frame
+  await frame.waitForTimeout(400);
+}
+
 describe('hit areas', () => {
   it('every tappable control of the built screens takes taps over at least 44×44 px', async () => {
     const small: Record<string, string[]> = {};
@@ -57,7 +66,7 @@ describe('hit areas', () => {
     await nation.locator('#btnMore').click();
     await check('全国企业 with its filters', nation);
     await nation.locator('#areaField').click();
-    await nation.locator('.ui-picker').waitFor();
+    await settled(nation, '.ui-picker');
     await check('area picker', nation, '.ui-picker');
     await app.page.keyboard.press('Escape');
     await app.page.keyboard.press('Escape');
@@ -70,10 +79,11 @@ describe('hit areas', () => {
     await check('map', await app.frame('mapmain'));
     await check('result list', results);
     await results.locator('#toClearInfo').click();
-    await results.locator('#clearInfo.ui-active').waitFor();
+    await settled(results, '#clearInfo.ui-active');
     await check('清空 sheet', results, '#clearInfo');
     await app.page.keyboard.press('Escape');
     await results.locator('.result-row .row-call').first().click();
+    await settled(results, '.ui-dialog');
     await check('dialog', results, '.ui-dialog');
     await app.page.keyboard.press('Escape');
 

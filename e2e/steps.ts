@@ -276,6 +276,7 @@ export function smallHitAreas(frame: Frame, within = 'body', min = 44): Promise<
         'a[href], a[role=button], button, [role=button], [role=tab], input:not([type=hidden]), select, textarea, [data-action], .ui-picker-item, .ui-chip',
       );
       const small: string[] = [];
+      // points a pixel inside the square's edges: the browser hit-tests at whole pixels
       const half = min / 2 - 1;
       for (const el of targets) {
         const box = el.getBoundingClientRect();
