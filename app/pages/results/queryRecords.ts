@@ -165,7 +165,6 @@ const rowTemplate = (row: ResultRow, index: number) =>
       <a
         class=${row.phone ? 'row-action row-sms' : 'row-action row-gap'}
         href=${row.phone ? smsHref([row.tel]) : nothing}
-        data-action=${row.phone ? 'sms' : nothing}
         aria-label=${row.phone ? '短信' : nothing}
       ></a>
       <a class="row-action row-add" role="button" data-action="add" aria-label="添加到通讯录"></a>
@@ -237,8 +236,8 @@ function wireRows(list: HTMLElement): void {
     updateSelectNum();
   });
   list.addEventListener('click', (event) => {
-    const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
-    const action = el?.dataset.action as RowAction | undefined;
+    const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action], .row-sms') : null;
+    const action = (el?.dataset.action ?? (el ? 'sms' : undefined)) as RowAction | undefined;
     const row = el ? rows[rowIndexOf(el)] : undefined;
     if (!row || !action) return;
     // the text action is its link: a tap taken lets the link open the composer
