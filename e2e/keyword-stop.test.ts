@@ -1,6 +1,7 @@
 // A keyword run stopped by the user: the hits shown so far are stored and listed at once, and the
 // hub's 记录 lists the search.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TAP_QUIET_MS } from '../platform/ui/tap.ts';
 import type { AppHarness } from './harness.ts';
 import {
   back,
@@ -52,7 +53,9 @@ describe('stopping a keyword run', () => {
     expect(await bar.textContent()).toBe('采集中...（点击停止）');
     expect(await app.windowIds()).not.toContain('queryRecords');
 
-    // "确定": the run ends with what it has and the list opens
+    // "确定": the run ends with what it has and the list opens (a tap on the bar within the quiet
+    // time of the one that asked would be taken for a double tap)
+    await map.waitForTimeout(TAP_QUIET_MS);
     await bar.click();
     await ask.waitFor();
     await ask.locator('.ui-dialog-button', { hasText: '确定' }).click();
