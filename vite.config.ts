@@ -1,8 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const appRoot = resolve(import.meta.dirname, 'app');
+const shellPage = resolve(appRoot, 'index.html');
+const frameStart = resolve(import.meta.dirname, 'platform/shell/frameStart.ts');
 
 /** Every HTML file under app/ is an entry of its own: the shell and one page per window. */
 function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
@@ -14,7 +16,29 @@ function htmlEntries(dir: string, out: Record<string, string> = {}): Record<stri
   return out;
 }
 
+/**
+ * Every page but the shell starts with the frame start, which installs its window's Runtime, so
+ * that neither a page nor the Runtime interface names the shell.
+ */
+function startPagesInShell(): Plugin {
+  return {
+    name: 'tarvix-frame-start',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (resolve(ctx.filename) === shellPage) return html;
+        const path = relative(dirname(ctx.filename), frameStart).split(sep).join('/');
+        return {
+          html,
+          tags: [{ tag: 'script', attrs: { type: 'module' }, children: `import '${path}';`, injectTo: 'head-prepend' }],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [startPagesInShell()],
   root: appRoot,
   envDir: import.meta.dirname,
   base: '/',

@@ -39,7 +39,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-const firstNumber = (tel: string | undefined): string => (tel ?? '').split(/[;,]/)[0] ?? '';
+/** The first number of a telephone text: less its first blank, up to the first ";" or ",". */
+const firstNumber = (tel: string | undefined): string => (tel ?? '').replace(' ', '').split(/[;,]/)[0] ?? '';
 const isMobile = (n: string): boolean => n.length === 11 && n.startsWith('1');
 
 /** The bytes of a downloaded file as the simulated device keeps them (IndexedDB "tarvix-device"). */
@@ -199,8 +200,9 @@ describe('the keyword road', () => {
     await results.locator('#footToExpTable').click();
     const saved = await dialogIn(results, 'alert');
     expect(saved.title).toBe('');
-    expect(saved.message).toMatch(/^保存成功,路径：\S+\.xlsx$/);
-    const filename = saved.message.slice('保存成功,路径：'.length);
+    // named as the phone would: its download folder and the file's name
+    expect(saved.message).toMatch(/^保存成功,路径：\/storage\/emulated\/0\/Download\/Tarvix\/\S+\.xlsx$/);
+    const filename = saved.message.slice('保存成功,路径：'.length).split('/').pop()!;
     const downloads = (await app.device()).downloads;
     expect(downloads.map((d) => d.filename)).toEqual([filename]);
     await app.shot('keyword-after-export');
@@ -218,6 +220,13 @@ describe('the keyword road', () => {
     expect((await uiLog(results)).filter((r) => r.kind === 'alert').map((r) => r.kind === 'alert' && r.message)).toEqual([
       saved.message,
     ]);
+
+    // the device panel's download list hands the same file to the computer
+    await app.page.locator('#device-toggle').click();
+    const again = app.page.waitForEvent('download');
+    await app.page.locator(`#device-panel .dp-downloads a[data-file="${filename}"]`).click();
+    expect((await again).suggestedFilename()).toBe(filename);
+    await app.page.locator('#device-toggle').click();
 
     // back to the hub: the result list, the map screen and the set-up page close in turn
     await back(app, 'queryRecords');

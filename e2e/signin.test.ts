@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { notices, userOperations } from '../server/db/seed.ts';
 import { outputDir, startApp, type AppHarness } from './harness.ts';
+import { TAP_QUIET_MS } from '../platform/ui/tap.ts';
 import {
   DEMO_ACCOUNT,
   demoPassword as demoPasswordOf,
@@ -222,6 +223,8 @@ describe('sign-in by password and the hub', () => {
     // back on the sign-in page with a record stored, a wrong password is tried
     await login.evaluate(() => globalThis.__tarvixRuntime!.windows.close('home'), null);
     await expect.poll(() => app.windowIds()).toEqual(['login']);
+    // a tap on "登    录" within the quiet time of the last one would be taken for a double tap
+    await login.waitForTimeout(TAP_QUIET_MS);
     await signInByPassword(login, demoPassword + 'x');
 
     const dialog = login.locator('.ui-alert');

@@ -92,12 +92,16 @@ export async function storedSearches(app: AppHarness): Promise<{ headers: Stored
   return { headers, records: new Map(lists.map((l) => [l.id, l.value])) };
 }
 
-/** Empties the app's store and starts the shell again: the sign-in page waits for the user. */
-export async function freshStart(app: AppHarness): Promise<Frame> {
-  await app.page.evaluate(
-    () =>
+/**
+ * Changes a key-value database of the shell ("tarvix-app", the app's store, or "tarvix-device",
+ * the simulated device's data) straight in IndexedDB: empties it, then puts the given entries.
+ * Nothing happens to a database that holds no key-value store yet.
+ */
+export function editKv(app: AppHarness, db: string, edit: { clear?: boolean; put?: Record<string, unknown> }): Promise<void> {
+  return app.page.evaluate(
+    ({ db: name, edit }) =>
       new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tarvix-app');
+        const req = indexedDB.open(name);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const db = req.result;
@@ -107,7 +111,9 @@ export async function freshStart(app: AppHarness): Promise<Frame> {
             return;
           }
           const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').clear();
+          const kv = tx.objectStore('kv');
+          if (edit.clear) kv.clear();
+          for (const [key, value] of Object.entries(edit.put ?? {})) kv.put(value, key);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -115,11 +121,22 @@ export async function freshStart(app: AppHarness): Promise<Frame> {
           tx.onerror = () => reject(tx.error);
         };
       }),
+    { db, edit },
   );
+}
+
+/** Starts the shell again; resolves with the sign-in page once it is drawn. */
+export async function startAgain(app: AppHarness): Promise<Frame> {
   await app.reload();
   const login = await app.frame('login');
   await login.locator('#login').waitFor();
   return login;
+}
+
+/** Empties the app's store and starts the shell again: the sign-in page waits for the user. */
+export async function freshStart(app: AppHarness): Promise<Frame> {
+  await editKv(app, 'tarvix-app', { clear: true });
+  return startAgain(app);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,4 +257,59 @@ export async function startAppWithPlaces(placesPerProvider: number): Promise<App
     if (saved === undefined) delete process.env.TARVIX_PLACES_MAX;
     else process.env.TARVIX_PLACES_MAX = saved;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phone conventions
+
+/**
+ * The tappable controls under `within` whose hit area is smaller than 44×44 CSS px: a 44 px square
+ * centred on the control must take a tap at its corners and edges (a tick box counts its label).
+ * Controls out of sight are not counted.
+ */
+export function smallHitAreas(frame: Frame, within = 'body', min = 44): Promise<string[]> {
+  return frame.evaluate(
+    ({ within, min }) => {
+      const root = document.querySelector(within);
+      if (!root) return [`nothing matches ${within}`];
+      const targets = root.querySelectorAll<HTMLElement>(
+        'a[href], a[role=button], button, [role=button], [role=tab], input:not([type=hidden]), select, textarea, [data-action], .ui-picker-item, .ui-chip',
+      );
+      const small: string[] = [];
+      // points a pixel inside the square's edges: the browser hit-tests at whole pixels
+      const half = min / 2 - 1;
+      for (const el of targets) {
+        const box = el.getBoundingClientRect();
+        const area = (el.closest('label') as HTMLElement | null) ?? (el.id ? document.querySelector<HTMLElement>(`label[for="${el.id}"]`) : null) ?? el;
+        const shown = area.getBoundingClientRect();
+        if (shown.width === 0 || shown.height === 0) continue;
+        const cx = box.left + box.width / 2;
+        const cy = box.top + box.height / 2;
+        if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || el.closest('[hidden], [aria-hidden="true"]')) continue;
+        // something else lies over its centre (a moving line, an overlay): not tappable now
+        const top = document.elementFromPoint(cx, cy);
+        if (!top || !(area.contains(top) || top.contains(area))) continue;
+        const points = [
+          [-half, -half], [0, -half], [half, -half],
+          [-half, 0], [half, 0],
+          [-half, half], [0, half], [half, half],
+        ];
+        const missed = points.filter(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx!, cy + dy!);
+          return !hit || !area.contains(hit);
+        });
+        if (missed.length === 0) continue;
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12);
+        const where = missed.map(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx!, cy + dy!);
+          return `${dx},${dy}:${hit ? hit.tagName.toLowerCase() + '.' + [...hit.classList].join('.') : 'none'}`;
+        });
+        small.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)} ${where.join(' ')}`);
+      }
+      return small;
+    },
+    { within, min },
+  );
 }

@@ -1,8 +1,7 @@
-// The one interface between the app's pages and the phone. Pages ask for `runtime()` once
-// `whenReady` has fired; the browser shell (platform/shell) and the test harness
-// (platform/testing) each install an implementation before a page's script runs.
-
-import { attach as attachToShell } from './shell/frame.ts';
+// The one interface between the app's pages and the phone, and its accessor. Pages ask for
+// `runtime()` once `whenReady` has fired. This module holds no implementation: whatever starts a
+// page installs one — the browser shell's frame start (platform/shell/frameStart.ts, put in front
+// of every page by the build) or the test harness (platform/testing).
 
 export type Extras = Record<string, string>;
 
@@ -187,6 +186,8 @@ export interface DownloadResult {
   status: number;
   /** local file name in the app's download folder */
   filename: string;
+  /** where the file lies on the phone: the download folder and the name ("" when not done) */
+  path: string;
 }
 
 export interface Downloads {
@@ -379,15 +380,4 @@ export function installRuntime(rt: Runtime): void {
   const waiting = globalThis.__tarvixReady ?? [];
   globalThis.__tarvixReady = [];
   for (const cb of waiting) cb();
-}
-
-// Inside a window of the browser shell: this frame takes its runtime from the shell.
-if (typeof window !== 'undefined' && window.parent !== window && !globalThis.__tarvixRuntime) {
-  let shell: unknown;
-  try {
-    shell = (window.parent as { __tarvixShell?: unknown }).__tarvixShell;
-  } catch {
-    shell = undefined; // a parent of another origin
-  }
-  if (shell) attachToShell();
 }

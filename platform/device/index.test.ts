@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createDevice, namePattern, type Snapshot } from './index.ts';
+import { DOWNLOAD_FOLDER, createDevice, namePattern, type Snapshot } from './index.ts';
 import { downloadName, uniqueName } from './files.ts';
 
 const phone = (value: string) => [{ type: '手机', value, preferred: true }];
@@ -111,6 +111,45 @@ describe('persistence and changes', () => {
   });
 });
 
+describe('damaged stored data', () => {
+  const good = { id: '3', displayName: 'QW_好', givenName: 'QW_好', phoneNumbers: phone('13800138000') };
+  it.each([
+    ['phone numbers that are a number', { contacts: [good, { ...good, id: '4', phoneNumbers: 5 }] }, [['QW_好', 1], ['QW_好', 0]]],
+    ['a null phone entry', { contacts: [{ ...good, phoneNumbers: [null, ...phone('1')] }] }, [['QW_好', 1]]],
+    ['a contact that is no record, or has no name', { contacts: [7, null, { id: '9' }, good] }, [['QW_好', 1]]],
+    ['lists that are no lists', { contacts: 'x', calls: {}, messages: 3, downloads: null, gallery: 'g' }, []],
+    ['no snapshot at all', 'garbage', []],
+  ])('%s: what fits is kept, the rest dropped, and the device works', async (_name, stored, contacts) => {
+    const device = createDevice({ load: async () => stored, save: () => undefined }, { openid: 'o1' });
+    await device.ready;
+    const snap = device.snapshot();
+    expect(snap.contacts.map((c) => [c.displayName, c.phoneNumbers.length])).toEqual(contacts);
+    expect(snap.calls).toEqual([]);
+    const book = await device.contacts.open();
+    await book.save({ givenName: 'QW_新', phoneNumbers: phone('1') });
+    expect(device.snapshot().contacts.at(-1)!.displayName).toBe('QW_新');
+    expect(new Set(device.snapshot().contacts.map((c) => c.id)).size).toBe(contacts.length + 1);
+  });
+
+  it('keeps calls, messages and downloads that carry what they need', async () => {
+    const stored = {
+      calls: [{ number: '1', date: 5 }, { number: 2, date: 6 }, { number: '3' }],
+      messages: [{ address: '1', date: 5, body: 7 }, { body: 'x' }],
+      downloads: [{ filename: 'a.xlsx', size: 3 }, { size: 3 }],
+      gallery: ['p', 4],
+      openid: 9,
+    };
+    const device = createDevice({ load: async () => stored, save: () => undefined });
+    await device.ready;
+    const snap = device.snapshot();
+    expect(snap.calls).toEqual([{ number: '1', date: 5, type: 2, duration: 0 }]);
+    expect(snap.messages).toEqual([{ address: '1', body: '', date: 5, type: 2 }]);
+    expect(snap.downloads.map((d) => d.filename)).toEqual(['a.xlsx']);
+    expect(snap.gallery).toEqual(['p']);
+    expect(snap.openid).toMatch(/^o/);
+  });
+});
+
 describe('WeChat sign-in', () => {
   it('asks the authorise hook, sets the openid and clears it on logout', async () => {
     const device = createDevice(undefined, { openid: 'wx-1' });
@@ -164,11 +203,11 @@ describe('downloads', () => {
   it('keeps a 200 answer under a unique name, reports other statuses, and opens only known files', async () => {
     const root = await serve();
     const device = createDevice();
-    expect(await device.downloads.download(`${root}/files/a%20b.xls?t=1`)).toEqual({ status: 200, filename: 'a b.xls' });
-    expect(await device.downloads.download(`${root}/files/a%20b.xls?t=2`)).toEqual({ status: 200, filename: 'a b(1).xls' });
-    expect(await device.downloads.download(`${root}/named`)).toEqual({ status: 200, filename: '联系人.xls' });
-    expect(await device.downloads.download(`${root}/files/gone.xls`)).toEqual({ status: 404, filename: '' });
-    expect(await device.downloads.download('http://127.0.0.1:1/x.xls')).toEqual({ status: 0, filename: '' });
+    expect(await device.downloads.download(`${root}/files/a%20b.xls?t=1`)).toEqual({ status: 200, filename: 'a b.xls', path: DOWNLOAD_FOLDER + 'a b.xls' });
+    expect(await device.downloads.download(`${root}/files/a%20b.xls?t=2`)).toEqual({ status: 200, filename: 'a b(1).xls', path: DOWNLOAD_FOLDER + 'a b(1).xls' });
+    expect(await device.downloads.download(`${root}/named`)).toEqual({ status: 200, filename: '联系人.xls', path: DOWNLOAD_FOLDER + '联系人.xls' });
+    expect(await device.downloads.download(`${root}/files/gone.xls`)).toEqual({ status: 404, filename: '', path: '' });
+    expect(await device.downloads.download('http://127.0.0.1:1/x.xls')).toEqual({ status: 0, filename: '', path: '' });
     expect(new TextDecoder().decode(device.file('a b.xls')!.bytes)).toBe('xls-bytes');
     expect(device.snapshot().downloads[0]).toMatchObject({ filename: 'a b.xls', type: 'application/vnd.ms-excel', size: 9 });
     await expect(device.downloads.open('a b(1).xls')).resolves.toBeUndefined();

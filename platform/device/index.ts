@@ -23,32 +23,13 @@ import type {
   Uploads,
 } from '../runtime.ts';
 import { downloadName, uniqueName } from './files.ts';
+import { readSnapshot, type Snapshot } from './snapshot.ts';
 
-export interface DownloadMeta {
-  filename: string;
-  /** media type of the answer ("application/octet-stream" when it named none) */
-  type: string;
-  size: number;
-  url: string;
-  date: number;
-}
-
-/** The device's data as plain values. */
-export interface Snapshot {
-  contacts: Contact[];
-  /** newest first */
-  calls: CallRecord[];
-  /** newest first */
-  messages: SmsRecord[];
-  downloads: DownloadMeta[];
-  /** addresses saved into the gallery */
-  gallery: string[];
-  /** the WeChat user of this device */
-  openid: string;
-}
+export type { DownloadMeta, Snapshot } from './snapshot.ts';
 
 export interface DevicePersistence {
-  load(): Promise<Snapshot | null>;
+  /** what was stored (read by its shape: damaged parts are dropped), or null */
+  load(): Promise<unknown>;
   save(snapshot: Snapshot): void;
 }
 
@@ -107,6 +88,9 @@ export interface Device {
   /** Adds contacts, calls and messages as if the phone had them already. */
   seed(data: { contacts?: NewContact[]; calls?: CallRecord[]; messages?: SmsRecord[] }): void;
 }
+
+/** The app's download folder on the phone. */
+export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/Tarvix/';
 
 /** An error whose code and message also show when it is written as JSON text. */
 export function deviceError(message: string, code = -1): Error {
@@ -173,7 +157,9 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
   const ready: Promise<void> = persist
     ? persist
         .load()
-        .then((loaded) => {
+        .then((stored) => {
+          // damaged data is read as far as it fits
+          const loaded = readSnapshot(stored);
           if (!loaded) return;
           // contacts seeded before the load get ids after the loaded ones
           nextId = Math.max(1, ...loaded.contacts.map((c) => (Number(c.id) || 0) + 1));
@@ -325,10 +311,10 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
         let bytes: Uint8Array;
         try {
           response = await fetch(url);
-          if (response.status !== 200) return { status: response.status, filename: '' };
+          if (response.status !== 200) return { status: response.status, filename: '', path: '' };
           bytes = new Uint8Array(await response.arrayBuffer());
         } catch {
-          return { status: 0, filename: '' };
+          return { status: 0, filename: '', path: '' };
         }
         const wanted = downloadName(response.headers.get('content-disposition'), url);
         const filename = uniqueName(wanted, new Set(state.downloads.map((d) => d.filename)));
@@ -336,7 +322,7 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
         files.set(filename, { type, bytes });
         state.downloads.push({ filename, type, size: bytes.byteLength, url, date: now() });
         changed();
-        return { status: 200, filename };
+        return { status: 200, filename, path: DOWNLOAD_FOLDER + filename };
       },
       open: guarded('downloads.open', async (filename: string) => {
         await ready;

@@ -42,6 +42,8 @@ describe('createMapView', () => {
     const view = await make('baidu');
     const root = container.querySelector<HTMLElement>('.map-view')!;
     expect(root.dataset).toMatchObject({ flavour: 'baidu', datum: 'BD-09' });
+    // the person sees the provider's name, never a datum
+    expect(root.querySelector('.map-view-label')!.textContent).toBe('百度地图');
     expect(root.style.backgroundImage).toContain('linear-gradient');
     const done = vi.fn();
     view.onComplete(done);

@@ -159,7 +159,7 @@ class OfflineMapView implements MapView {
     pane.append(shapes, pins);
     const label = doc.createElement('div');
     label.className = 'map-view-label';
-    label.textContent = `${look.name} · ${look.datum}`;
+    label.textContent = look.name;
     root.append(pane, label);
     container.append(root);
     this.element = root;

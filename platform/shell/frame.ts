@@ -11,8 +11,8 @@ import type {
   Runtime,
   Windows,
 } from '../runtime.ts';
-import { reverseGeocode } from '../../app/static/js/areaLookup.ts';
-import { text } from '../../app/static/js/public.ts';
+import { overlayTakesBack } from '../ui/overlays.ts';
+import { createGeocoder, type Geocoder, type GeocoderSettings } from './geocoder.ts';
 import type { FrameLink, ShellHost } from './shellApi.ts';
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -96,20 +96,13 @@ function bridge<T extends object>(target: T): T {
 // ---------------------------------------------------------------------------------------------
 // Position
 
-/** The names at a position, from the Tencent geocoder the app's area lookup uses. */
-async function resolveAddress(lat: number, lng: number): Promise<PositionFix['address'] | undefined> {
-  const c = await reverseGeocode({ latitude: lat, longitude: lng });
-  if (!c) return undefined;
-  return { province: text(c.province), city: text(c.city), district: text(c.district) };
-}
-
 const positionMessages: Record<number, string> = {
   1: '定位权限未开启',
   2: '无法获取当前位置',
   3: '定位超时',
 };
 
-function createPosition(): Position {
+function createPosition(resolveAddress: Geocoder): Position {
   return {
     available: () => 'geolocation' in navigator,
     getCurrentPosition(options: PositionOptions = {}) {
@@ -304,6 +297,13 @@ function createWindows(link: FrameLink): Windows {
       }
     }
   });
+  // the back key closes the page's topmost overlay before it reaches the page's own rule
+  let pageBack: (() => void) | null = null;
+  link.setBack(() => {
+    if (overlayTakesBack(window)) return;
+    if (pageBack) pageBack();
+    else link.back();
+  });
   return {
     open: (path, id, options) => link.open(String(path), String(id ?? ''), toShell(options ?? {}) as typeof options),
     create: (url) => link.create(String(url)),
@@ -320,19 +320,26 @@ function createWindows(link: FrameLink): Windows {
       list.push(handler);
       handlers.set(event, list);
     },
-    onBack: (handler) => link.setBack(handler ? () => handler() : null),
+    onBack: (handler) => {
+      pageBack = handler;
+    },
     back: () => link.back(),
     quit: () => link.quit(),
   };
 }
 
+export interface FrameOptions {
+  /** the phone's address resolution of position fixes */
+  geocoder: GeocoderSettings;
+}
+
 /** The Runtime of this frame over its link to the shell. */
-export function createFrameRuntime(link: FrameLink): Runtime {
+export function createFrameRuntime(link: FrameLink, options: FrameOptions): Runtime {
   const device = link.device;
   const rt: Runtime = {
     windows: createWindows(link),
     store: bridge(link.store),
-    position: createPosition(),
+    position: createPosition(createGeocoder(options.geocoder)),
     keepAwake: createKeepAwake(link),
     // the map views load with the first map, not with every page
     maps: {
@@ -358,7 +365,7 @@ export function createFrameRuntime(link: FrameLink): Runtime {
 }
 
 /** Installs this frame's Runtime when the parent is the shell; false otherwise. */
-export function attach(): boolean {
+export function attach(options: FrameOptions): boolean {
   if (hasRuntime() || window.parent === window) return false;
   let shell: ShellHost | undefined;
   try {
@@ -368,6 +375,6 @@ export function attach(): boolean {
   }
   const link = shell?.link(window);
   if (!link) return false;
-  installRuntime(createFrameRuntime(link));
+  installRuntime(createFrameRuntime(link, options));
   return true;
 }

@@ -220,6 +220,16 @@ const host: ShellHost = {
   backKey,
 };
 
+/** The shell's failure screen: what could not start, why, and "重试". */
+function showStartFailure(what: string, e: unknown): void {
+  console.error(what, e);
+  showScreen(html`<div class="shell-screen shell-failed">
+    <p>${what}</p>
+    <p class="dp-sub">${e instanceof Error ? e.message : String(e)}</p>
+    <button type="button" @click=${() => location.reload()}>重试</button>
+  </div>`);
+}
+
 async function start(): Promise<void> {
   if (window.top !== window) {
     // this address fell back to the shell inside one of the shell's own windows
@@ -231,20 +241,20 @@ async function start(): Promise<void> {
   try {
     store = await loadStore();
   } catch (e) {
-    showScreen(html`<div class="shell-screen shell-failed">
-      <p>应用存储无法打开</p>
-      <p class="dp-sub">${e instanceof Error ? e.message : String(e)}</p>
-      <button type="button" @click=${() => location.reload()}>重试</button>
-    </div>`);
+    showStartFailure('应用存储无法打开', e);
     return;
   }
-  device = await startDeviceHost({
-    systemUI,
-    panel: document.getElementById('device-panel')!,
-    toggle: document.getElementById('device-toggle')!,
-    createdWindows: () => [...created],
-  });
-  openWindow(FIRST_PAGE, FIRST_ID, { animation: 'none' }, null);
+  try {
+    device = await startDeviceHost({
+      systemUI,
+      panel: document.getElementById('device-panel')!,
+      toggle: document.getElementById('device-toggle')!,
+      createdWindows: () => [...created],
+    });
+    openWindow(FIRST_PAGE, FIRST_ID, { animation: 'none' }, null);
+  } catch (e) {
+    showStartFailure('模拟设备无法启动', e);
+  }
 }
 
-void start();
+start().catch((e: unknown) => showStartFailure('应用无法启动', e));

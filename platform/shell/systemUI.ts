@@ -2,6 +2,7 @@
 // waiting box. Every text goes in as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { SystemUI, WaitingBox } from '../runtime.ts';
+import { keepNumbersTogether } from '../ui/keepTogether.ts';
 
 export const DEFAULT_TOAST_MS = 2000;
 
@@ -104,7 +105,7 @@ export function createSystemUI(root: HTMLElement): ShellSystemUI {
       toastEl?.remove();
       const el = doc.createElement('div');
       el.className = 'sys-toast-wrap';
-      render(html`<div class="sys-toast" role="status">${String(message ?? '')}</div>`, el);
+      render(html`<div class="sys-toast" role="status">${keepNumbersTogether(String(message ?? ''))}</div>`, el);
       root.append(el);
       toastEl = el;
       toastTimer = setTimeout(() => {

@@ -12,6 +12,7 @@ import type {
   WaitingBox,
 } from '../runtime.ts';
 import type { Device } from '../device/index.ts';
+import { overlayTakesBack } from '../ui/overlays.ts';
 import type { MemoryStore, StoreRecord } from './memoryStore.ts';
 
 export type LogRecord =
@@ -31,7 +32,7 @@ export type LogRecord =
   | { kind: 'link'; href: string }
   | { kind: 'permission'; name: string; granted: boolean }
   | { kind: 'clipboard'; text: string }
-  | { kind: 'download'; url: string; status: number; filename: string }
+  | { kind: 'download'; url: string; status: number; filename: string; path: string }
   | { kind: 'openFile'; filename: string }
   | { kind: 'upload'; url: string; fileField: string; fields: Record<string, string>; status: number }
   | { kind: 'gallerySave'; url: string }
@@ -73,7 +74,10 @@ export interface RecordingRuntime extends Runtime {
   closed(): string[];
   /** Delivers a named event to this page, as another window's `fire` does. */
   emit(event: string, data?: unknown): void;
-  /** The back key: the page's override when it set one, else the default (close, or quit). */
+  /**
+   * The back key: the page's topmost overlay closes first; else the page's override when it set
+   * one, else the default (close, or quit).
+   */
   pressBack(): void;
   /** Answers the oldest open system confirm (-1: closed otherwise). */
   answerSystemConfirm(index: number): void;
@@ -291,6 +295,7 @@ export function createRecordingRuntime(o: RecordingOptions): RecordingRuntime {
     closed: () => log.flatMap((r) => (r.kind === 'close' ? [r.id] : [])),
     emit: (event, data) => deliver(event, data),
     pressBack() {
+      if (typeof window !== 'undefined' && overlayTakesBack(window)) return;
       if (backHandler) backHandler();
       else rt.windows.back();
     },

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import {
+  alert,
   bindSheets,
   chipList,
+  confirm,
+  guardTap,
+  openSheet,
+  overlayCount,
+  overlayTakesBack,
   isSheetOpen,
   marquee,
   pickCascade,
@@ -197,5 +203,105 @@ describe('tab bar and marquee', () => {
     marquee(el, html`<a class="n">1.<b>x</b></a>`);
     expect(el.querySelectorAll('.ui-marquee')).toHaveLength(1);
     expect(el.textContent).toBe('1.x');
+  });
+});
+
+describe('the back key and the overlay stack', () => {
+  const back = () => overlayTakesBack(window);
+
+  it('closes the topmost overlay first, one per press, and then leaves the press to the page', async () => {
+    const sheet = document.body.appendChild(document.createElement('div'));
+    sheet.id = 'clearInfo';
+    sheet.className = 'ui-sheet';
+    openSheet('clearInfo');
+    const picked = pickOne([{ value: 'a', text: 'a' }]);
+    const asked = confirm('要停止吗？', '提示', ['取消', '确定']);
+    expect(overlayCount()).toBe(3);
+
+    expect(back()).toBe(true);
+    await expect(asked).resolves.toBe(0);
+    expect(isSheetOpen('clearInfo')).toBe(true);
+    expect(back()).toBe(true);
+    await expect(picked).resolves.toBeNull();
+    expect(isSheetOpen('clearInfo')).toBe(true);
+    expect(back()).toBe(true);
+    expect(isSheetOpen('clearInfo')).toBe(false);
+    expect(back()).toBe(false);
+  });
+
+  it.each([
+    [['拨打', '取消'], 1],
+    [['确定'], 0],
+    [['是', '否'], -1],
+  ])('a confirm with %j answers %i to the back key', async (buttons, index) => {
+    const asked = confirm('m', 't', buttons);
+    expect(back()).toBe(true);
+    await expect(asked).resolves.toBe(index);
+    expect(document.querySelector('.ui-confirm')).toBeNull();
+  });
+
+  it('an overlay closed by its own buttons leaves the stack', async () => {
+    const asked = alert('一');
+    document.querySelector<HTMLElement>('.ui-dialog-button')!.click();
+    await asked;
+    const picked = pickOne([{ value: 'a', text: 'a' }]);
+    tap(document.querySelector('.ui-picker-ok'));
+    await picked;
+    expect(overlayCount()).toBe(0);
+    expect(back()).toBe(false);
+  });
+});
+
+describe('the tap guard', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ignores taps while the work runs and within 500 ms of the last taken tap', async () => {
+    vi.useFakeTimers();
+    const el = document.body.appendChild(document.createElement('button'));
+    let finish = () => {};
+    const work = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    guardTap(el, work);
+    tap(el);
+    vi.advanceTimersByTime(600);
+    tap(el);
+    expect(work).toHaveBeenCalledTimes(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    tap(el);
+    expect(work).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(499);
+    tap(el);
+    expect(work).toHaveBeenCalledTimes(2);
+    finish();
+    await vi.advanceTimersByTimeAsync(1);
+    tap(el);
+    expect(work).toHaveBeenCalledTimes(3);
+  });
+
+  it("stops an ignored tap's own action: a link is not followed again", () => {
+    vi.useFakeTimers();
+    const link = document.body.appendChild(document.createElement('a'));
+    link.href = 'sms:13800138000';
+    const followed: boolean[] = [];
+    const follow = (e: Event) => followed.push(!e.defaultPrevented);
+    document.addEventListener('click', follow);
+    guardTap(link, () => undefined);
+    tap(link);
+    tap(link);
+    document.removeEventListener('click', follow);
+    expect(followed).toEqual([true]);
+  });
+
+  it('keys Enter and Space of a control that is no button through the same guard', () => {
+    vi.useFakeTimers();
+    const el = document.body.appendChild(document.createElement('a'));
+    el.setAttribute('role', 'button');
+    const work = vi.fn();
+    guardTap(el, work);
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    tap(el);
+    vi.advanceTimersByTime(500);
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(work).toHaveBeenCalledTimes(2);
   });
 });

@@ -100,3 +100,18 @@ describe('loading', () => {
     expect(document.querySelector('.ui-loading')).toBeNull();
   });
 });
+
+describe('toast text', () => {
+  const unbroken = () => [...document.querySelectorAll<HTMLElement>('.ui-toast span[style*="nowrap"]')].map((s) => s.textContent);
+
+  it.each([
+    ['导出到通讯录成功：写入29条，跳过0条，失败0条', ['写入29条', '跳过0条', '失败0条']],
+    ['杭州某某汽车维修服务有限公司  0571-6786635', ['0571-6786635']],
+    ['某某(文三路1号店)的电话是13800138000请拨打', ['是13800138000请', '路1号']],
+    ['请先选中要导出的数据', []],
+  ])('%j keeps %j each on one line, and reads as the same text', (message, kept) => {
+    toast(message);
+    expect(unbroken().sort()).toEqual([...kept].sort());
+    expect(document.querySelector('.ui-toast')!.textContent).toBe(message);
+  });
+});

@@ -1,25 +1,30 @@
 // Alert, confirm, toast and the loading indicator, drawn inside the page. Dialogs stack: a dialog
-// opened while another is open lies above it, and each one stays answerable on its own.
+// opened while another is open lies above it, and each one stays answerable on its own. The back
+// key answers the topmost dialog with its cancel button (or its only button).
 import { html, nothing, render } from 'lit-html';
 import { report } from './events.ts';
+import { keepNumbersTogether } from './keepTogether.ts';
 import { layer } from './layer.ts';
+import { pushOverlay } from './overlays.ts';
 
 export const DEFAULT_TOAST_MS = 2000;
 
 type DialogKind = 'alert' | 'confirm';
 
-function openDialog(kind: DialogKind, message: string, title: string, buttons: string[]): Promise<number> {
+function openDialog(kind: DialogKind, message: string, title: string, buttons: string[], cancel: number): Promise<number> {
   return new Promise((resolve) => {
     const el = layer('ui-dialog-layer');
     let done = false;
     const press = (index: number) => {
       if (done) return;
       done = true;
+      offStack();
       render(nothing, el);
       el.remove();
       report({ kind: 'answer', dialog: kind, index });
       resolve(index);
     };
+    const offStack = pushOverlay(() => press(cancel));
     render(
       html`<div class="ui-dialog-backdrop"></div>
         <div class="ui-dialog ui-${kind}" role="alertdialog" aria-modal="true">
@@ -43,27 +48,36 @@ function openDialog(kind: DialogKind, message: string, title: string, buttons: s
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** An alert with one button; resolves when it is closed. No title is drawn when none is given. */
+/** An alert with one button; resolves when it is closed (the back key closes it too). No title is drawn when none is given. */
 export async function alert(message: string, title?: string, button = '确定'): Promise<void> {
-  await openDialog('alert', asText(message), asText(title), [button]);
+  await openDialog('alert', asText(message), asText(title), [button], 0);
 }
 
-/** A confirmation with the buttons in the given order; resolves the index pressed (0 first). */
+/** The button that the back key presses: "取消", else a lone button; -1 (none pressed) otherwise. */
+const cancelOf = (buttons: string[]): number => {
+  const i = buttons.indexOf('取消');
+  return i >= 0 ? i : buttons.length === 1 ? 0 : -1;
+};
+
+/**
+ * A confirmation with the buttons in the given order; resolves the index pressed (0 first). The
+ * back key counts as its "取消" (or its only button); without either it resolves -1.
+ */
 export function confirm(message: string, title: string, buttons: string[] = ['取消', '确定']): Promise<number> {
   const list = buttons.length > 0 ? buttons.map(asText) : ['确定'];
-  return openDialog('confirm', asText(message), asText(title), list);
+  return openDialog('confirm', asText(message), asText(title), list, cancelOf(list));
 }
 
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** A short notice at the bottom centre; a new notice replaces the one shown. */
+/** A short notice at the bottom centre; a new notice replaces the one shown. Numbers never break across lines. */
 export function toast(message: string, durationMs = DEFAULT_TOAST_MS): void {
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   toastEl?.remove();
   const el = layer('ui-toast');
   el.setAttribute('role', 'status');
-  render(html`<span class="ui-toast-text">${asText(message)}</span>`, el);
+  render(html`<span class="ui-toast-text">${keepNumbersTogether(asText(message))}</span>`, el);
   toastEl = el;
   toastTimer = setTimeout(() => {
     el.remove();

@@ -10,3 +10,5 @@ export { tabBar, type Tab, type TabBar } from './tabbar.ts';
 export { marquee, type MarqueeContent } from './marquee.ts';
 export { pullList, type PullList, type PullListOptions } from './pullList.ts';
 export { UI_EVENT, type UiReport } from './events.ts';
+export { guarded, guardTap, tapGuard, TAP_QUIET_MS, type TapGuard } from './tap.ts';
+export { pushOverlay, closeTopOverlay, overlayCount, overlayTakesBack, BACK_EVENT } from './overlays.ts';

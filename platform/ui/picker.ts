@@ -1,10 +1,11 @@
 // Bottom pickers: one column of choices, or two or three cascading columns where each column
 // lists the children of the choice in the column before it. A tap on an entry (or, on a touch
 // screen, scrolling it under the centre line) chooses it; "确定" resolves the choice, "取消" or a
-// tap beside the picker resolves null. Only the shown columns are drawn, so a tree of all of
-// China's ~3,500 areas stays quick.
+// tap beside the picker, or the back key, resolves null. Only the shown columns are drawn, so a
+// tree of all of China's ~3,500 areas stays quick.
 import { html, nothing, render } from 'lit-html';
 import { layer } from './layer.ts';
+import { pushOverlay } from './overlays.ts';
 
 export interface PickerItem {
   value: string;
@@ -64,6 +65,7 @@ function openPicker(
     const finish = (result: PickerItem[] | null) => {
       if (done) return;
       done = true;
+      offStack();
       for (const timer of scrollTimers.values()) clearTimeout(timer);
       if (closeOpen === cancel) closeOpen = null;
       render(nothing, el);
@@ -142,6 +144,7 @@ function openPicker(
     };
 
     closeOpen = cancel;
+    const offStack = pushOverlay(cancel);
     draw();
     centre(0);
   });

@@ -1,7 +1,8 @@
 // Action sheets declared in the page's markup (`<div id="clearInfo" class="ui-sheet">`): they rise
-// from the bottom over a backdrop; a tap on the backdrop closes them. Their state is the class
-// `ui-active` on the sheet itself.
+// from the bottom over a backdrop; a tap on the backdrop, or the back key, closes them. Their state
+// is the class `ui-active` on the sheet itself.
 import { byId } from './layer.ts';
+import { pushOverlay } from './overlays.ts';
 
 const ACTIVE = 'ui-active';
 
@@ -14,6 +15,9 @@ function backdropOf(id: string): HTMLElement | null {
 
 export const isSheetOpen = (id: string): boolean => document.getElementById(id)?.classList.contains(ACTIVE) ?? false;
 
+/** the overlay-stack entries of the open sheets */
+const onStack = new Map<string, () => void>();
+
 export function openSheet(id: string): void {
   const sheet = byId(id);
   if (sheet.classList.contains(ACTIVE)) return;
@@ -24,10 +28,14 @@ export function openSheet(id: string): void {
   sheet.before(backdrop);
   sheet.classList.add(ACTIVE);
   sheet.setAttribute('aria-hidden', 'false');
+  onStack.get(id)?.();
+  onStack.set(id, pushOverlay(() => closeSheet(id)));
 }
 
 export function closeSheet(id: string): void {
   const sheet = document.getElementById(id);
+  onStack.get(id)?.();
+  onStack.delete(id);
   backdropOf(id)?.remove();
   if (!sheet) return;
   sheet.classList.remove(ACTIVE);

@@ -11,19 +11,31 @@ let servers: StartedServers;
 /** main-server requests the page sent: action and form fields */
 let sent: Array<{ action: string; fields: Record<string, string> }> = [];
 
-/** a main server that refuses every WeChat sign-in with the message it is given */
+/**
+ * A main server of the test's own: by default it issues keys and refuses every sign-in with
+ * `refusal`; `answers` sets the answer of an action ("drop" closes the connection unanswered).
+ */
 let refuser: Server;
 let refuserRoot: string;
 let refusal = '';
+let answers: Record<string, object | 'drop'> = {};
 
 beforeAll(async () => {
   servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
   refuser = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      const answer = req.url?.includes('GetOperAccessKey')
-        ? { state: 'success', message: '', data: 'key-1' }
-        : { state: 'error', message: refusal, data: '' };
+      const action = /TVX_API\/([A-Za-z_]+\/[A-Za-z_]+)\?/.exec(req.url?.split('proxy.ashx?')[1] ?? '')?.[1] ?? '';
+      const given = answers[action];
+      if (given === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      const answer =
+        given ??
+        (action === 'LoginCustomer/GetOperAccessKey'
+          ? { state: 'success', message: '', data: 'key-1' }
+          : { state: 'error', message: refusal, data: '' });
       res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
       res.end(JSON.stringify(answer));
     });
@@ -48,6 +60,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   closePage();
+  answers = {};
   globalThis.fetch = realFetch;
   vi.useRealTimers();
   servers.settings.systemVersion = 'V1.0.0.20';
@@ -141,6 +154,19 @@ describe('the sign-in button', () => {
     expect(h.loading()).toBe(false);
   });
 
+  it('signs in by Enter in the password box, as the button does', async () => {
+    const h = await open();
+    h.type('#Account', demo().account);
+    h.type('#Password', demo().password);
+    h.check('#chkAgreeInfo', true);
+    const enter = () => h.$('#Password')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    enter();
+    enter();
+    await h.settle();
+    expect(sent.map((r) => r.action)).toEqual(['LoginCustomer/UserLoginCheck']);
+    expect(h.rt.opened('home')).toHaveLength(1);
+  });
+
   it('sends one sign-in for two quick taps', async () => {
     const h = await open();
     h.type('#Account', demo().account);
@@ -201,6 +227,58 @@ describe('automatic sign-in', () => {
     const record = storedRecord(h);
     expect(Object.values(record).every((v) => v === '')).toBe(true);
     expect(h.rt.opened('home')).toEqual([]);
+  });
+});
+
+describe('the login record', () => {
+  const customer = { PKCode: 'pk-9', SystemVersion: 'V1.0.0.20', LastTime: '2026-03-01 10:00:00' };
+  const bare = { state: 'success', message: '', data: JSON.stringify({ Account: '13900139000', ...customer }) };
+
+  it.each([
+    ['an account sign-in', 'LoginCustomer/UserLoginCheck', false],
+    ['a WeChat sign-in', 'LoginCustomer/UserLoginCheckByWx', true],
+  ])('%s keeps the fields its answer does not carry missing', async (_name, action, wx) => {
+    answers = { [action]: bare };
+    const h = await open({
+      env: { VITE_WEB_ROOT_URL: refuserRoot },
+      login: wx ? { Account: '13900139000', Password: '', AccountWX: 'wx-1' } : { Account: '13900139000', Password: 'd1' },
+    });
+    expect(h.rt.opened('home')).toHaveLength(1);
+    const record = storedRecord(h);
+    // no AccountWX, PhotoPath or NickName in the answer: none in the record (not "")
+    expect(record).toEqual(
+      wx
+        ? { Account: '13900139000', Password: '', AccountWX: 'wx-1', ...customer }
+        : { Account: '13900139000', Password: 'd1', ...customer },
+    );
+    expect(Object.keys(record)).toEqual(
+      wx
+        ? ['Account', 'Password', 'AccountWX', 'PKCode', 'SystemVersion', 'LastTime']
+        : ['Account', 'Password', 'PKCode', 'SystemVersion', 'LastTime'],
+    );
+  });
+});
+
+describe('taps during the automatic sign-in', () => {
+  it.each([
+    ['"登    录"', '#login', ['LoginCustomer/UserLoginCheck', 'LoginCustomer/UserLoginCheck']],
+    ['WeChat', '#loginWX', ['LoginCustomer/UserLoginCheck', 'LoginCustomer/GetOperAccessKey', 'LoginCustomer/UserLoginCheckByWx']],
+  ])('a tap on %s is sent as well', async (_name, control, actions) => {
+    const device = createDevice(undefined, { openid: servers.settings.demoOpenid });
+    const h = await openPage(PAGE, {
+      servers,
+      device,
+      windowId: 'login',
+      firstWindow: true,
+      login: { Account: demo().account, Password: digest(demo().password) },
+    });
+    // the automatic sign-in is in flight
+    expect(sent.map((r) => r.action)).toEqual(['LoginCustomer/UserLoginCheck']);
+    h.type('#Account', demo().account);
+    h.type('#Password', demo().password);
+    h.tap(control);
+    await h.settle();
+    expect(sent.map((r) => r.action)).toEqual(actions);
   });
 });
 
@@ -304,6 +382,27 @@ describe('the WeChat button', () => {
       expect(h.rt.opened('bindWeiXin')).toEqual([]);
     }
     // a refused WeChat sign-in leaves the record as it was
+    expect(storedRecord(h)).toEqual({ Account: '13900139000', Password: '', AccountWX: 'wx-x' });
+  });
+});
+
+describe('WeChat sign-in failures', () => {
+  const KEY = 'LoginCustomer/GetOperAccessKey';
+  const WX = 'LoginCustomer/UserLoginCheckByWx';
+  it.each([
+    ['its key is refused', { [KEY]: { state: 'error', message: '操作验证失败', data: '' } }, '操作验证失败', [KEY]],
+    ['its key cannot be fetched', { [KEY]: 'drop' as const }, '微信登录验证服务连接失败！error', [KEY]],
+    ['the sign-in cannot be reached', { [WX]: 'drop' as const }, '微信登录服务连接失败！error', [KEY, WX]],
+  ])('when %s: the alert under "错误", and nothing further is sent', async (_name, given, message, actions) => {
+    answers = given;
+    const h = await open({
+      env: { VITE_WEB_ROOT_URL: refuserRoot },
+      login: { Account: '13900139000', Password: '', AccountWX: 'wx-x' },
+    });
+    expect(sent.map((r) => r.action)).toEqual(actions);
+    expect(h.dialogs()).toEqual([{ kind: 'alert', title: '错误', message, buttons: ['确定'] }]);
+    expect(h.loading()).toBe(false);
+    expect(h.rt.opened('home')).toEqual([]);
     expect(storedRecord(h)).toEqual({ Account: '13900139000', Password: '', AccountWX: 'wx-x' });
   });
 });

@@ -1,13 +1,12 @@
 // Sign-in page, the first window of the app: reads the installed version, signs in from the
 // stored login record, by account and password or by WeChat, and opens the home hub.
 import { runtime, whenReady, type OAuthService } from '../../../platform/runtime.ts';
-import { alert, hideLoading, initPage, toast } from '../../../platform/ui/index.ts';
+import { alert, guardTap, hideLoading, initPage, toast } from '../../../platform/ui/index.ts';
 import {
   appDownloadUrl,
   getOperAccessKey,
   isValidMobileInput,
   md5Hex,
-  oneAtATime,
   openWindow,
   postMain,
   showFailure,
@@ -33,14 +32,17 @@ let wxServiceListed: Promise<void> = Promise.resolve();
 
 /** The customer of a sign-in answer (`data`, JSON text). */
 interface AnswerCustomer {
-  Account?: string;
-  AccountWX?: string;
-  PKCode?: string;
-  PhotoPath?: string;
-  NickName?: string;
-  SystemVersion?: string;
-  LastTime?: string;
+  Account?: unknown;
+  AccountWX?: unknown;
+  PKCode?: unknown;
+  PhotoPath?: unknown;
+  NickName?: unknown;
+  SystemVersion?: unknown;
+  LastTime?: unknown;
 }
+
+/** A field of the answer as text; a field the answer does not carry stays missing in the record. */
+const carried = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const accountInput = () => $<HTMLInputElement>('Account');
@@ -147,12 +149,12 @@ async function toLoginByAccount(account: string, passwordDigest: string): Promis
         onSignedIn(data, failText, (customer) => [
           account,
           passwordDigest,
-          text(customer.AccountWX),
-          text(customer.PKCode),
-          text(customer.PhotoPath),
-          text(customer.NickName),
-          text(customer.SystemVersion),
-          text(customer.LastTime),
+          carried(customer.AccountWX),
+          carried(customer.PKCode),
+          carried(customer.PhotoPath),
+          carried(customer.NickName),
+          carried(customer.SystemVersion),
+          carried(customer.LastTime),
         ]),
       refused: async (answer) => {
         hideLoading();
@@ -184,14 +186,14 @@ async function toLoginByAccountWX(openid: string): Promise<void> {
       failText,
       success: (data) =>
         onSignedIn(data, failText, (customer) => [
-          text(customer.Account),
+          carried(customer.Account),
           '',
           openid,
-          text(customer.PKCode),
-          text(customer.PhotoPath),
-          text(customer.NickName),
-          text(customer.SystemVersion),
-          text(customer.LastTime),
+          carried(customer.PKCode),
+          carried(customer.PhotoPath),
+          carried(customer.NickName),
+          carried(customer.SystemVersion),
+          carried(customer.LastTime),
         ]),
       refused: async (answer) => {
         hideLoading();
@@ -207,10 +209,7 @@ async function toLoginByAccountWX(openid: string): Promise<void> {
   );
 }
 
-/** One sign-in at a time: a second tap while one runs is ignored. */
-const signIn = oneAtATime(async (run: () => Promise<void>) => run());
-
-/** The button "登    录". */
+/** The button "登    录" (and Enter in the password box). */
 function toLogin(): Promise<void> {
   const account = accountInput().value;
   const password = passwordInput().value;
@@ -222,45 +221,46 @@ function toLogin(): Promise<void> {
     void alert('请先输入密码！', '提示');
     return Promise.resolve();
   }
-  return signIn(() => toLoginByAccount(account, md5Hex(password)));
+  return toLoginByAccount(account, md5Hex(password));
 }
 
 /** The WeChat picture. */
-function toLoginWX(): Promise<void> {
-  return signIn(async () => {
-    const ui = runtime().systemUI;
-    ui.showWaiting('正在登录中...');
-    await wxServiceListed;
-    const service = wxService;
-    if (!service) {
+async function toLoginWX(): Promise<void> {
+  const ui = runtime().systemUI;
+  ui.showWaiting('正在登录中...');
+  await wxServiceListed;
+  const service = wxService;
+  if (!service) {
+    ui.closeWaiting();
+    await ui.alert('当前环境不支持微信登录');
+    return;
+  }
+  if (!service.authResult) {
+    try {
+      await service.login();
+    } catch {
       ui.closeWaiting();
-      await ui.alert('当前环境不支持微信登录');
       return;
     }
-    if (!service.authResult) {
-      try {
-        await service.login();
-      } catch {
-        ui.closeWaiting();
-        return;
-      }
-      ui.closeWaiting();
-    } else {
-      ui.closeWaiting();
-    }
-    const openid = service.userInfo?.openid || service.authResult?.openid || '';
-    await toLoginByAccountWX(openid);
-  });
+    ui.closeWaiting();
+  } else {
+    ui.closeWaiting();
+  }
+  const openid = service.userInfo?.openid || service.authResult?.openid || '';
+  await toLoginByAccountWX(openid);
 }
 
-/** Signs in from the stored login record, when it holds an account. */
+/**
+ * Signs in from the stored login record, when it holds an account. A tap on "登    录" or WeChat
+ * meanwhile is sent as well; each control guards only against a second tap of its own.
+ */
 function toAotuLogin(): Promise<void> {
   const record = getLoginCustomerCookie();
   if (!record || !record.Account) return Promise.resolve();
   agreeBox().checked = true;
   const { Account, Password, AccountWX } = record;
-  if (Password) return signIn(() => toLoginByAccount(Account, Password));
-  if (AccountWX) return signIn(() => toLoginByAccountWX(AccountWX));
+  if (Password) return toLoginByAccount(Account, Password);
+  if (AccountWX) return toLoginByAccountWX(AccountWX);
   return Promise.resolve();
 }
 
@@ -314,22 +314,21 @@ function syncClearButtons(): void {
   }
 }
 
-function onTap(id: string, action: () => unknown): void {
-  const el = $(id);
-  el.addEventListener('click', (event) => {
-    event.preventDefault();
-    void action();
+/** Every control here signs in or opens a window: each behind its own tap guard. */
+const onTap = (id: string, action: () => unknown) =>
+  guardTap($(id), (event) => {
+    event?.preventDefault();
+    return action();
   });
-  el.addEventListener('keydown', (event) => {
-    if ((event.key === 'Enter' || event.key === ' ') && el.tagName !== 'BUTTON') {
-      event.preventDefault();
-      void action();
-    }
-  });
-}
 
 function bindTaps(): void {
-  onTap('login', toLogin);
+  const login = onTap('login', toLogin);
+  // Enter in the password box signs in as the button does, through the same guard
+  passwordInput().addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    login();
+  });
   onTap('loginWX', toLoginWX);
   onTap('regAccount', toRegAccount);
   onTap('forgetPassword', toForgetPassword);
@@ -345,10 +344,7 @@ function bindTaps(): void {
       input.focus();
     });
   }
-  document.querySelector('form')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void toLogin();
-  });
+  document.querySelector('form')?.addEventListener('submit', (event) => event.preventDefault());
 }
 
 initPage({ swipeBack: false, statusBar: '#f7f7f7', title: 'Tarvix' });

@@ -76,10 +76,12 @@ const tab = (h: PageHarness, label: string) => h.tap(h.$$('.ui-tab').find((b) =>
 
 describe('start-up', () => {
   it('locates the phone, keeps the area for the tiles and releases keep-awake on the code answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const h = await openPage(PAGE, { servers, windowId: 'home', login });
     // a tap before the lookup has answered passes what is known: nothing yet
     h.tap('#toKeyword');
     await h.settle();
+    vi.setSystemTime(Date.now() + 500);
     expect(h.rt.log.filter((r) => r.kind === 'position')).toEqual([{ kind: 'position' }]);
     expect(h.rt.log).toContainEqual({ kind: 'statusBar', color: '#237DF7' });
     expect(h.rt.log).toContainEqual({ kind: 'keepAwake', held: false });
@@ -246,6 +248,13 @@ describe('记录', () => {
     expect(h.rt.opened()).toEqual([
       { kind: 'open', path: 'pages/results/queryRecords', id: 'queryRecords', options: { extras: { idFlag: 'id-3' }, animation: 'pop-in', waiting: false } },
     ]);
+  });
+
+  it('lists no more than the 100 searches kept, however many a damaged store holds', async () => {
+    const h = await open({ store: { QueryResultsFlag: JSON.stringify(headers(100_000)) } });
+    tab(h, '记录');
+    expect(text(h, '#recordsTitle')).toBe('记录(100)');
+    expect(h.$$('#recordsList .home-record')).toHaveLength(100);
   });
 
   it('shows a search stored meanwhile only on the next tap, or on refreshRecords', async () => {

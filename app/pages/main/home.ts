@@ -3,11 +3,11 @@
 // and hands the area to the keyword and nationwide set-up pages.
 import { html, render } from 'lit-html';
 import { runtime, whenReady } from '../../../platform/runtime.ts';
-import { alert, initPage, marquee, tabBar, toast, type TabBar } from '../../../platform/ui/index.ts';
+import { alert, guarded, guardTap, initPage, marquee, tabBar, toast, type TabBar } from '../../../platform/ui/index.ts';
 import { clearForExportToAddressBook as clearAppContacts } from '../../static/js/appContacts.ts';
 import { locateArea } from '../../static/js/areaLookup.ts';
 import { clearQueryReults, getLoginCustomerCookie, getQueryReults, type LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, doubleBackToQuit, errorMessage, oneAtATime, openWindow, postSecond, webRootUrl } from '../../static/js/public.ts';
+import { checkLogin, doubleBackToQuit, errorMessage, openWindow, postSecond, webRootUrl } from '../../static/js/public.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Page values
@@ -86,8 +86,9 @@ async function loadOperations(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // 首页: the notice line
 
-const toNotice = (notice: NoticeInfo) =>
-  openWindow('pages/setting/xiangqing?id=' + encodeURIComponent(asText(notice.noticeId)), 'xiangqing');
+const toNotice = guarded((notice: NoticeInfo) =>
+  openWindow('pages/setting/xiangqing?id=' + encodeURIComponent(asText(notice.noticeId)), 'xiangqing'),
+);
 
 function drawNotices(notices: NoticeInfo[]): void {
   marquee(
@@ -116,7 +117,7 @@ async function gonggaoTC(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // 记录: the stored searches
 
-const toShowRecords = (id: string) => openWindow('pages/results/queryRecords', 'queryRecords', { idFlag: id });
+const toShowRecords = guarded((id: string) => openWindow('pages/results/queryRecords', 'queryRecords', { idFlag: id }));
 
 /** Rebuilds the list from the stored search headers, newest first. */
 function getQueryResultsInfo(): void {
@@ -141,7 +142,7 @@ function getQueryResultsInfo(): void {
 }
 
 /** "清空": empties both search lists. A write that fails is shown and the list shows what is kept. */
-const gotoClearQueryResultsInfo = oneAtATime(async () => {
+async function gotoClearQueryResultsInfo(): Promise<void> {
   try {
     await clearQueryReults();
   } catch (e) {
@@ -151,10 +152,10 @@ const gotoClearQueryResultsInfo = oneAtATime(async () => {
   }
   getQueryResultsInfo();
   $('recordsTitle').textContent = '记录(0)';
-});
+}
 
 /** "清空已导出联系人": removes the app's contacts from the address book. */
-const clearForExportToAddressBook = oneAtATime(() => clearAppContacts());
+const clearForExportToAddressBook = () => clearAppContacts();
 
 // ---------------------------------------------------------------------------------------------
 // 我的: the account header
@@ -194,15 +195,9 @@ function refreshRecords(): void {
   else getQueryResultsInfo();
 }
 
+/** Every control of the hub writes or opens a window: each behind its own tap guard. */
 function onTap(id: string, action: () => unknown): void {
-  const el = $(id);
-  el.addEventListener('click', () => void action());
-  el.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      void action();
-    }
-  });
+  guardTap($(id), action);
 }
 
 function initMain(): void {

@@ -1,8 +1,8 @@
 // Nearby search set-up: keyword and radius, then the search log, the login check and the nearby search.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
-import { alert, initPage, pickOne } from '../../../platform/ui/index.ts';
+import { alert, guardTap, initPage, pickOne } from '../../../platform/ui/index.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, oneAtATime } from '../../static/js/public.ts';
+import { checkLogin } from '../../static/js/public.ts';
 import { checkIsLogin, insertSearchRecord } from '../../static/js/searchSetup.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -21,6 +21,8 @@ let login: LoginRecord | null = null;
 // Radius
 
 async function pickRadius(): Promise<void> {
+  // nothing works for a page whose login check failed
+  if (!login) return;
   const picked = await pickOne(
     RADII.map((text) => ({ value: text, text })),
     { selected: radiusInput().value, title: '请选择采集范围' },
@@ -31,7 +33,7 @@ async function pickRadius(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Next
 
-const next = oneAtATime(async () => {
+async function next(): Promise<void> {
   const record = login;
   if (!record) return;
   const keyword = keywordInput().value;
@@ -51,7 +53,7 @@ const next = oneAtATime(async () => {
       extras: { keywords: keyword, cityCode: radiusNumber },
     }),
   );
-});
+}
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -62,7 +64,7 @@ $('btnBack').addEventListener('click', () => {
   if (hasRuntime()) runtime().windows.back();
 });
 $('radiusField').addEventListener('click', () => void pickRadius());
-$('btnNext').addEventListener('click', () => void next());
+guardTap($('btnNext'), next);
 
 whenReady(() => {
   login = checkLogin();

@@ -64,6 +64,7 @@ describe('start-up', () => {
     expect([shown(h, 'mapGd'), shown(h, 'mapBd'), shown(h, 'mapTx')]).toEqual([true, false, false]);
     expect(h.$('#btnSwitchMapGd')!.classList.contains('homeMapButtonBgActive')).toBe(true);
     expect(h.doc.querySelector('.map-bar h1')!.textContent).toBe('关键字查询');
+    expect(h.rt.log.filter((r) => r.kind === 'statusBar')).toEqual([{ kind: 'statusBar', color: '#f7f7f7' }]);
   });
 
   it.each([
@@ -116,7 +117,14 @@ describe('switching maps', () => {
 });
 
 describe('a run', () => {
-  it('"取消" in the stop confirmation keeps the run; "确定" stores what it has and opens the result list', async () => {
+  // the start/stop bar, and while a run collects the back arrow and the back key, ask to stop
+  const stops = [
+    ['the bar', (h: PageHarness) => h.tap('#btnSearch')],
+    ['the back arrow', (h: PageHarness) => h.tap('#btnBack')],
+    ['the back key', (h: PageHarness) => h.rt.pressBack()],
+  ] as const;
+
+  it.each(stops)('%s asks to stop: "取消" keeps the run; "确定" stores what it has and opens the result list', async (_case, stop) => {
     const { h, KQMSLib } = await open();
     h.tap('#btnSearch');
     expect(bar(h)).toBe('采集中...（点击停止）');
@@ -124,7 +132,7 @@ describe('a run', () => {
     const before = KQMSLib.KQGaodeMap.queryResults.length;
     expect(before).toBeGreaterThan(0);
 
-    h.tap('#btnSearch');
+    stop(h);
     expect(h.dialogs()).toEqual([
       { kind: 'confirm', title: '提示', message: '信息采集中，确定要终止采集？', buttons: ['取消', '确定'] },
     ]);
@@ -134,13 +142,13 @@ describe('a run', () => {
     expect(bar(h)).toBe('采集中...（点击停止）');
     expect(KQMSLib.KQGaodeMap.queryResults.length).toBeGreaterThan(before);
 
-    h.tap('#btnSearch');
+    stop(h);
     h.answer('确定');
     await h.settle();
     expect(bar(h)).toBe('开始采集');
-    // until the stopped run is stored a tap on the bar does nothing
+    // until the stopped run is stored, a stop again does nothing
     await h.settle(20);
-    h.tap('#btnSearch');
+    stop(h);
     expect(h.dialogs()).toEqual([]);
     expect(bar(h)).toBe('开始采集');
     await h.settle(600);
@@ -155,12 +163,18 @@ describe('a run', () => {
     expect(records[0].value.map((r: { title: string }) => r.title)).toEqual(taken);
     // the toast of each hit reads its title, two blanks and its first number
     expect(h.toasts()[0]).toBe(`${taken[0]}  ${KQMSLib.KQGaodeMap.queryResults[0]!.tel1}`);
+    // the screen stays beneath its result list; with nothing collecting, back closes it at once
+    expect(h.rt.closed()).toEqual([]);
+    h.rt.pressBack();
+    expect(h.rt.closed()).toEqual(['mapmain']);
   });
 
   it.each([
     ['', '河北省-石家庄市', '石家庄', '石家庄'],
     ['130100', '河北省-石家庄市', '130100', '130100'],
     ['', '河北省-石家庄市-长安区', '石家庄', '河北省石家庄市长安区'],
+    // a whole-city pick: Baidu searches the city, as the others search its code
+    ['130100', '河北省-石家庄市-全市', '130100', '河北省石家庄市'],
   ])('area code "%s", area "%s": AMap and Tencent search in "%s", Baidu in "%s"', async (cityCode, cityAll, region, baiduRegion) => {
     const requests = watchRequests();
     const { h, KQMSLib } = await open({ extras: { keywords: '火锅', cityCode, cityAll } });
@@ -209,14 +223,31 @@ describe('closing', () => {
     ]);
   });
 
-  it('closing during a run ends it unstored', async () => {
+});
+
+describe('while collecting', () => {
+  it('the back key while the stop question is open answers it as "取消"', async () => {
     const { h, KQMSLib } = await open();
     h.tap('#btnSearch');
     await h.settle(1200);
     h.rt.pressBack();
-    await h.settle(60_000);
-    expect(KQMSLib.isRunPending()).toBe(false);
-    expect(h.store.getItem('QueryResultsFlag')).toBeNull();
-    expect(h.rt.opened('queryRecords')).toEqual([]);
+    h.rt.pressBack();
+    expect(h.dialogs()).toEqual([]);
+    await h.settle(1000);
+    expect(KQMSLib.collectFlag).toBe(true);
+    expect(h.rt.closed()).toEqual([]);
+  });
+
+  it('a double tap on "开始采集" starts the run and is not read as a stop', async () => {
+    const { h, KQMSLib } = await open();
+    h.tap('#btnSearch');
+    await h.settle(20);
+    h.tap('#btnSearch');
+    expect(h.dialogs()).toEqual([]);
+    expect(KQMSLib.collectFlag).toBe(true);
+    expect(bar(h)).toBe('采集中...（点击停止）');
+    await h.settle(500);
+    h.tap('#btnSearch');
+    expect(h.dialogs().map((d) => d.message)).toEqual(['信息采集中，确定要终止采集？']);
   });
 });

@@ -1,9 +1,11 @@
 // Keyword map search screen (window "mapmain"): locates the phone, shows the three providers'
 // maps and runs the keyword search on them, AMap, then Baidu, then Tencent.
 import { runtime, whenReady, type PositionError, type PositionFix } from '../../../platform/runtime.ts';
-import { alert, confirm, hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
+import { alert, guardTap, hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
+import { askToStop, bindCollectingBack, type CollectingScreen } from '../../static/js/collecting.ts';
 import { KQMSLib, type MapHostPage } from '../../static/js/map.ts';
 import {
+  WHOLE_AREA_TEXTS,
   bdKey,
   gdKey,
   gdKeyService,
@@ -25,7 +27,6 @@ const BUTTON_TEXT: Record<Which, string> = { Gd: '高德地图', Bd: '百度地�
 
 export const START_TEXT = '开始采集';
 export const COLLECTING_TEXT = '采集中...（点击停止）';
-export const STOP_QUESTION = '信息采集中，确定要终止采集？';
 
 /** The screen as the engine sees it, with the screen's own values. */
 export const page: MapHostPage & { cityCode: string; baiduOpenFlag: boolean } = {
@@ -145,10 +146,14 @@ function switchMap(which: Which): void {
 /** AMap and Tencent search the area code, or "石家庄" without one. */
 const region = (): string => page.cityCode || '石家庄';
 
-/** Baidu searches the three area names run together, when the area has three. */
+/**
+ * Baidu searches the three area names run together, when the area has three; a whole-area pick
+ * ("河北省-石家庄市-全市") searches the area above it, as the code of AMap and Tencent does.
+ */
 function baiduRegion(): string {
   const parts = page.cityAll ? page.cityAll.split('-') : [];
-  return parts.length === 3 ? parts.join('') : region();
+  if (parts.length !== 3) return region();
+  return (WHOLE_AREA_TEXTS.includes(parts[2]!) ? parts.slice(0, 2) : parts).join('');
 }
 
 function searchGd(): void {
@@ -172,34 +177,34 @@ function searchTx(): void {
 // ---------------------------------------------------------------------------------------------
 // Start and stop
 
-let asking = false;
+/** the run whose stop has been confirmed (it is stored once the engine sees the stop) */
 let stoppingRun = -1;
 
-/** The start/stop bar: starts a run, or stops the one on after a confirmation. */
-async function gotoSearch(): Promise<void> {
-  const bar = $('btnSearch');
-  if (KQMSLib.collectFlag) {
+/** The screen as its back rule sees it. */
+const collectingScreen: CollectingScreen = {
+  collecting: () => KQMSLib.collectFlag && stoppingRun !== KQMSLib.currentRun(),
+  storing: () => KQMSLib.isRunPending(),
+  stop() {
     const run = KQMSLib.currentRun();
-    if (asking || stoppingRun === run) return;
-    asking = true;
-    let index: number;
-    try {
-      index = await confirm(STOP_QUESTION, '提示', ['取消', '确定']);
-    } finally {
-      asking = false;
-    }
-    if (index !== 1 || run !== KQMSLib.currentRun() || !KQMSLib.collectFlag) return;
     stoppingRun = run;
-    bar.textContent = START_TEXT;
+    $('btnSearch').textContent = START_TEXT;
     setTimeout(() => {
       if (run === KQMSLib.currentRun()) KQMSLib.collectFlag = false;
     }, 10);
+  },
+  close: () => closeScreen(),
+};
+
+/** The start/stop bar: starts a run, or stops the one on after a confirmation. */
+async function gotoSearch(): Promise<void> {
+  if (KQMSLib.collectFlag) {
+    await askToStop(collectingScreen);
     return;
   }
   // a stopped run is stored before another can start
   if (KQMSLib.isRunPending()) return;
   for (const p of PROVIDERS) $('btnSwitchMap' + p).textContent = BUTTON_TEXT[p];
-  bar.textContent = COLLECTING_TEXT;
+  $('btnSearch').textContent = COLLECTING_TEXT;
   if (!KQMSLib.InitMapParameter()) return;
   searchGd();
 }
@@ -208,7 +213,7 @@ async function gotoSearch(): Promise<void> {
 // Start-up
 
 showLoading();
-initPage({ swipeBack: false, title: '关键字查询', statusBar: '#237DF7' });
+initPage({ swipeBack: false, title: '关键字查询' });
 
 whenReady(() => {
   const rt = runtime();
@@ -216,9 +221,8 @@ whenReady(() => {
   page.keywords = extras.keywords ?? '';
   page.cityCode = extras.cityCode ?? '';
   page.cityAll = extras.cityAll ?? '';
-  rt.windows.onBack(closeScreen);
-  $('btnBack').addEventListener('click', closeScreen);
+  bindCollectingBack(collectingScreen, $('btnBack'));
   for (const p of PROVIDERS) $('btnSwitchMap' + p).addEventListener('click', () => switchMap(p));
-  $('btnSearch').addEventListener('click', () => void gotoSearch());
+  guardTap($('btnSearch'), gotoSearch);
   dingwei();
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 import type { objQueryRecord } from '../../static/js/public.ts';
@@ -27,7 +27,7 @@ const RECORDS = [
   record('<b>五号</b>商行', '', ''),
 ];
 
-const storeWith = (runs: Record<string, unknown[]>) => ({
+const storeWith = (runs: Record<string, unknown>) => ({
   QueryResultsFlag: JSON.stringify(Object.keys(runs).map((id) => ({ id, title: '搜索' + id, time: '2026-03-01 10:00:00' }))),
   QueryRecordsFlag: JSON.stringify(Object.entries(runs).map(([id, value]) => ({ id, value }))),
 });
@@ -37,16 +37,22 @@ beforeAll(async () => {
   servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
 });
 afterAll(() => servers?.close());
-afterEach(() => closePage());
+afterEach(() => {
+  closePage();
+  vi.useRealTimers();
+});
 
 type PageModule = typeof import('./queryRecords.ts');
 
-async function open(idFlag = 'run-1', options: { login?: object | null; runs?: Record<string, unknown[]> } = {}) {
+async function open(
+  idFlag = 'run-1',
+  options: { login?: object | null; runs?: Record<string, unknown>; store?: Record<string, string> } = {},
+) {
   const h = await openPage(PAGE, {
     servers,
     extras: { idFlag },
     login: options.login === null ? undefined : (options.login ?? LOGIN),
-    store: storeWith(options.runs ?? { 'run-1': RECORDS, 'run-empty': [] }),
+    store: options.store ?? storeWith(options.runs ?? { 'run-1': RECORDS, 'run-empty': [] }),
   });
   // the page's module, as the page loaded it
   const page = (await import('./queryRecords.ts')) as PageModule;
@@ -104,9 +110,21 @@ describe('rows', () => {
     expect(h.dialogsShown().map((d) => [d.message, d.title])).toEqual(alerts.map((m) => [m, '提示']));
   });
 
-  it('with nothing stored under the key it stays silent and the controls still work', async () => {
-    const { h } = await open('run-1', { runs: {} });
-    h.store.removeItem('QueryRecordsFlag');
+  it.each([
+    ['a text', 'oops'],
+    ['a record', { a: 1 }],
+    ['null', null],
+    ['a number', 5],
+  ])('records that are not a list (%s) read as an empty search: "你搜索的结果为空"', async (_name, value) => {
+    const { h } = await open('run-1', { runs: { 'run-1': value } });
+    expect(rowsOf(h)).toHaveLength(0);
+    expect(h.dialogs().map((d) => [d.message, d.title])).toEqual([['你搜索的结果为空', '提示']]);
+  });
+
+  it('with a key that was never written it stays silent and the controls still work', async () => {
+    const { h } = await open('run-1', { store: {} });
+    expect(h.store.getItem('QueryRecordsFlag')).toBeNull();
+    expect(h.dialogsShown()).toEqual([]);
     expect(rowsOf(h)).toHaveLength(0);
     h.tap('#footToExpAddressBook');
     expect(h.dialogs().map((d) => d.message)).toEqual(['请先选中要导出的数据']);
@@ -230,6 +248,27 @@ describe('selection and count', () => {
 });
 
 describe('row actions', () => {
+  it('a number with a blank inside is marked, shown, dialled, texted and exported as the same first number', async () => {
+    vi.useFakeTimers();
+    const { h } = await open('run-1', { runs: { 'run-1': [record('六号', '138****8000', '138 00138000;0571-1')] } });
+    const [row] = rowsOf(h);
+    expect(row!.querySelector('.row-tel')!.textContent).toBe('13800138000');
+    expect(row!.querySelector('.row-sms')!.getAttribute('href')).toBe('sms:13800138000');
+    h.tap(row!.querySelector('.row-call')!);
+    h.answer('拨打');
+    h.tap(row!.querySelector('.row-add')!);
+    tickRow(h, 0);
+    h.tap('#footToExpAddressBook');
+    h.tap('#footToMassTexting');
+    await h.settle(1000);
+    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual([{ kind: 'dial', number: '13800138000' }]);
+    expect(h.device.snapshot().contacts.map((c) => c.phoneNumbers)).toEqual([
+      [{ type: '手机', value: '13800138000', preferred: true }],
+      [{ type: '手机', value: '13800138000', preferred: true }],
+    ]);
+    expect(h.$('#toMassTexting')!.getAttribute('href')).toBe('sms:13800138000');
+  });
+
   it.each([
     [0, [{ kind: 'dial', number: '0571-88886666' }]],
     [1, []],
@@ -246,11 +285,12 @@ describe('row actions', () => {
   });
 
   it('add writes one QW_ contact with the first number, once however often it is tapped while saving', async () => {
+    vi.useFakeTimers();
     const { h } = await open();
     const add = rowsOf(h)[0]!.querySelector('.row-add')!;
     h.tap(add);
     h.tap(add);
-    await h.settle();
+    await h.settle(500);
     expect(h.toasts()).toEqual(['0571-88886666']);
     expect(h.device.snapshot().contacts).toEqual([
       expect.objectContaining({

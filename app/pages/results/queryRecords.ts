@@ -6,11 +6,14 @@ import {
   alert,
   closeSheet,
   confirm,
+  guardTap,
   hideLoading,
   initPage,
   marquee,
   showLoading,
+  tapGuard,
   toast,
+  type TapGuard,
 } from '../../../platform/ui/index.ts';
 import { addAppContact, clearForExportToAddressBook } from '../../static/js/appContacts.ts';
 import {
@@ -34,7 +37,6 @@ export let loginInfo: LoginRecord | null = null;
 export let rows: ResultRow[] = [];
 let rowEls: HTMLElement[] = [];
 let rowChks: HTMLInputElement[] = [];
-const adding = new Set<ResultRow>();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -123,15 +125,18 @@ async function toCall(row: ResultRow): Promise<void> {
 }
 
 async function toAdd(row: ResultRow): Promise<void> {
-  if (adding.has(row)) return;
-  adding.add(row);
-  try {
-    toast(row.tel);
-    await addAppContact(row.title, row.tel);
-  } finally {
-    adding.delete(row);
-  }
+  toast(row.tel);
+  await addAppContact(row.title, row.tel);
 }
+
+type RowAction = 'call' | 'sms' | 'add';
+/** each row's actions have guards of their own */
+const rowGuards = new WeakMap<ResultRow, Record<RowAction, TapGuard>>();
+const rowGuard = (row: ResultRow, action: RowAction): TapGuard => {
+  let guards = rowGuards.get(row);
+  if (!guards) rowGuards.set(row, (guards = { call: tapGuard(), sms: tapGuard(), add: tapGuard() }));
+  return guards[action];
+};
 
 const ROW_HEIGHT = 60;
 /** Rows per block (a screenful and more): rendered in one go, skipped by layout while off screen. */
@@ -231,12 +236,13 @@ function wireRows(list: HTMLElement): void {
     updateSelectNum();
   });
   list.addEventListener('click', (event) => {
-    const action = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
-    if (!action) return;
-    const row = rows[rowIndexOf(action)];
-    if (!row) return;
-    if (action.dataset.action === 'call') void toCall(row);
-    else if (action.dataset.action === 'add') void toAdd(row);
+    const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action], .row-sms') : null;
+    const action = (el?.dataset.action ?? (el ? 'sms' : undefined)) as RowAction | undefined;
+    const row = el ? rows[rowIndexOf(el)] : undefined;
+    if (!row || !action) return;
+    // the text action is its link: a tap taken lets the link open the composer
+    const work = action === 'call' ? () => toCall(row) : action === 'add' ? () => toAdd(row) : () => undefined;
+    if (!rowGuard(row, action).tap(work)) event.preventDefault();
   });
 }
 
@@ -256,8 +262,9 @@ export function initDataPage(data: ReadonlyArray<Partial<objQueryRecord> | null>
   updateSelectNum();
 }
 
+/** A control that writes or launches, behind its tap guard. */
 const onTap = (id: string, action: () => unknown): void => {
-  byId(id).addEventListener('click', () => void action());
+  guardTap(byId(id), action);
 };
 const onChange = (id: string, action: () => unknown): void => {
   byId(id).addEventListener('change', () => void action());
@@ -274,7 +281,7 @@ const afterLoading = (action: () => void) => () => {
 
 /** Wires the screen's controls, then builds the rows of the stored search. */
 export function initMap(id: string): void {
-  onTap('toClearResults', toClearQueryResults);
+  byId('toClearResults').addEventListener('click', toClearQueryResults);
   onTap('toClearAdrressBook', () => clearForExportToAddressBook('clearInfo'));
   onTap('toMassTexting', () => closeSheet('divToMassTexting'));
   onChange('chkMobileNumOnly', chkMobileNumOnlyChange);

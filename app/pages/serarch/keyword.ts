@@ -1,9 +1,9 @@
 // Keyword search set-up: keyword and area, then the search log, the login check and the map search.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
-import { alert, initPage } from '../../../platform/ui/index.ts';
+import { alert, guardTap, initPage } from '../../../platform/ui/index.ts';
 import { keywordCityData3All } from '../../static/js/areaData.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, oneAtATime } from '../../static/js/public.ts';
+import { checkLogin } from '../../static/js/public.ts';
 import { areaField, checkIsLogin, insertSearchRecord, keywordAreaChoice } from '../../static/js/searchSetup.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -22,7 +22,7 @@ let login: LoginRecord | null = null;
 // ---------------------------------------------------------------------------------------------
 // Next
 
-const next = oneAtATime(async () => {
+async function next(): Promise<void> {
   const record = login;
   if (!record) return;
   const keyword = keywordInput().value;
@@ -42,7 +42,7 @@ const next = oneAtATime(async () => {
       extras: { keywords: keyword, cityCode: code, cityAll: text },
     }),
   );
-});
+}
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -51,8 +51,11 @@ initPage({ statusBar: '#237DF7' });
 $('btnBack').addEventListener('click', () => {
   if (hasRuntime()) runtime().windows.back();
 });
-$('areaField').addEventListener('click', () => void area.pick());
-$('btnNext').addEventListener('click', () => void next());
+// nothing works for a page whose login check failed
+$('areaField').addEventListener('click', () => {
+  if (login) void area.pick();
+});
+guardTap($('btnNext'), next);
 
 whenReady(() => {
   login = checkLogin();

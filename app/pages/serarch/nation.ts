@@ -1,10 +1,10 @@
 // Nationwide enterprise search set-up: keyword, area and six filters, then the search log, the login
 // check and the enterprise list.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
-import { alert, chipList, initPage } from '../../../platform/ui/index.ts';
+import { alert, chipList, guardTap, initPage } from '../../../platform/ui/index.ts';
 import { cityData3All } from '../../static/js/areaData.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, oneAtATime } from '../../static/js/public.ts';
+import { checkLogin } from '../../static/js/public.ts';
 import {
   areaField,
   buildNationQuery,
@@ -50,7 +50,7 @@ const chosenFilters = (): NationChoice =>
 // ---------------------------------------------------------------------------------------------
 // Next
 
-const next = oneAtATime(async () => {
+async function next(): Promise<void> {
   const record = login;
   if (!record) return;
   const keyword = keywordInput().value;
@@ -66,7 +66,7 @@ const next = oneAtATime(async () => {
       extras: { modelMT: JSON.stringify(query) },
     }),
   );
-});
+}
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -76,9 +76,14 @@ buildFilters();
 $('btnBack').addEventListener('click', () => {
   if (hasRuntime()) runtime().windows.back();
 });
-$('areaField').addEventListener('click', () => void area.pick());
-$('btnMore').addEventListener('click', showFilters);
-$('btnNext').addEventListener('click', () => void next());
+// nothing works for a page whose login check failed
+$('areaField').addEventListener('click', () => {
+  if (login) void area.pick();
+});
+$('btnMore').addEventListener('click', () => {
+  if (login) showFilters();
+});
+guardTap($('btnNext'), next);
 
 whenReady(() => {
   login = checkLogin();

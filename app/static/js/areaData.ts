@@ -1,6 +1,7 @@
 // Area trees of the search set-up pages: province → city → district with GB/T 2260 codes, built once
 // from the area list of @vant/area-data and cached.
 import { areaList } from '@vant/area-data';
+import { WHOLE_AREA_TEXTS } from './public.ts';
 
 export interface AreaNode {
   value: string;
@@ -10,6 +11,7 @@ export interface AreaNode {
 
 /** Value of a whole-area entry (whole country, province or city). */
 export const WHOLE_AREA = '0';
+const [WHOLE_COUNTRY, WHOLE_PROVINCE, WHOLE_CITY] = WHOLE_AREA_TEXTS as [string, string, string];
 
 let standard: AreaNode[] | null = null;
 let standardAll: AreaNode[] | null = null;
@@ -52,16 +54,16 @@ export function cityData3(): AreaNode[] {
  */
 export function cityData3All(): AreaNode[] {
   return (standardAll ??= [
-    { value: WHOLE_AREA, text: '全国' },
+    { value: WHOLE_AREA, text: WHOLE_COUNTRY },
     ...cityData3().map((province) => ({
       value: province.value,
       text: province.text,
       children: [
-        { value: WHOLE_AREA, text: '全省' },
+        { value: WHOLE_AREA, text: WHOLE_PROVINCE },
         ...(province.children ?? []).map((city) => ({
           value: city.value,
           text: city.text,
-          children: [{ value: WHOLE_AREA, text: '全市' }, ...(city.children ?? [])],
+          children: [{ value: WHOLE_AREA, text: WHOLE_CITY }, ...(city.children ?? [])],
         })),
       ],
     })),

@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DOWNLOAD_FOLDER } from '../../../platform/device/index.ts';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { signInDemo } from '../../../platform/testing/signIn.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
@@ -246,10 +247,51 @@ describe('群发短信', () => {
     expect(link(h)).toBe('sms:13912345678');
     h.check(h.$$('#dataList .row-chk')[1]!, false);
     tick(h, 2);
+    await h.settle(600);
     h.tap('#footToMassTexting');
     await h.settle(1500);
     expect(link(h)).toBeNull();
     expect(h.isSheetOpen('divToMassTexting')).toBe(false);
+  });
+});
+
+describe('a double tap', () => {
+  type Step = (h: PageHarness) => unknown;
+  const row = (h: PageHarness, i: number, action: string) => h.$$('#dataList .result-row')[i]!.querySelector(action)!;
+  const sent = (h: PageHarness) => h.rt.log.filter((r) => r.kind === 'sms').length;
+  const cases: Array<[string, Step, Step, Step]> = [
+    ['导出通讯录', (h) => tick(h, 1), (h) => h.tap('#footToExpAddressBook'), (h) => contacts(h).length],
+    ["a row's 添加", () => undefined, (h) => h.tap(row(h, 1, '.row-add')), (h) => contacts(h).length],
+    ["a row's text link", () => undefined, (h) => h.tap(row(h, 1, '.row-sms')), sent],
+    [
+      'the 群发 link',
+      async (h) => {
+        tick(h, 1);
+        h.tap('#footToMassTexting');
+        await h.settle(1000);
+      },
+      (h) => h.tap('#toMassTexting'),
+      sent,
+    ],
+    ["a row's call", () => undefined, (h) => h.tap(row(h, 1, '.row-call')), (h) => h.dialogsShown().length],
+  ];
+
+  it.each(cases)('on %s, 20 ms apart, acts once; a tap 500 ms later acts again', async (_name, setup, tap, count) => {
+    vi.useFakeTimers();
+    const { h } = await open();
+    await setup(h);
+    tap(h);
+    // the first tap's work is done before the second comes
+    await h.settle(20);
+    tap(h);
+    await h.settle(20);
+    expect(count(h)).toBe(1);
+    await h.settle(500);
+    for (const _ of h.dialogs()) h.answer('取消');
+    await h.settle();
+    tap(h);
+    await h.settle();
+    expect(count(h)).toBe(2);
   });
 });
 
@@ -272,10 +314,11 @@ describe('导出表格', () => {
     await h.waitFor(() => h.dialogs().length > 0);
     const downloads = h.rt.log.filter((r) => r.kind === 'download');
     expect(downloads).toHaveLength(1);
-    const { url, status, filename } = downloads[0] as { url: string; status: number; filename: string };
+    const { url, status, filename, path } = downloads[0] as { url: string; status: number; filename: string; path: string };
     expect(status).toBe(200);
+    expect(path).toBe(DOWNLOAD_FOLDER + filename);
     expect(url).toMatch(new RegExp('^' + servers.webRootUrl + 'Excel/Files/[0-9a-f-]+\\.xlsx\\?t=\\d+$'));
-    expect(h.dialogs()).toEqual([{ kind: 'alert', title: '', message: '保存成功,路径：' + filename, buttons: ['确定'] }]);
+    expect(h.dialogs()).toEqual([{ kind: 'alert', title: '', message: '保存成功,路径：' + path, buttons: ['确定'] }]);
     expect(h.loading()).toBe(false);
 
     const workbook = new ExcelJS.Workbook();

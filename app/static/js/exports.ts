@@ -1,10 +1,10 @@
 // The footer exports of a contact list (result list and imported prospects): into the address book,
 // one text message to many, a spreadsheet built by the main server. Each takes the screen's rows;
 // none changes them.
-import { runtime } from '../../../platform/runtime.ts';
+import { runtime, type DownloadResult } from '../../../platform/runtime.ts';
 import { alert, hideLoading, openSheet, showLoading, toast } from '../../../platform/ui/index.ts';
 import { AppContactsError, writeAppContacts } from './appContacts.ts';
-import { errorMessage, postMain, text, webRootUrl } from './public.ts';
+import { errorMessage, firstNumber, postMain, text, webRootUrl } from './public.ts';
 
 /** One row of a contact list, with the values that the filters and the exports read. */
 export interface ResultRow {
@@ -46,8 +46,12 @@ const NOTICE_MS = 1000;
 const MASS_TEXT_DELAY_MS = 1000;
 
 
-/** The first number of a telephone text: up to, not including, the first ";" or ","; "" for none. */
-export const firstTel = (tel: unknown): string => text(tel).split(/[;,]/)[0] ?? '';
+/**
+ * The first number of a telephone text, the one shown, dialled, texted and written: less its first
+ * blank, up to (not including) the first ";" or ","; "" for none. The display form `tel` that the
+ * mobile mark reads is masked from the same number.
+ */
+export const firstTel = (tel: unknown): string => firstNumber(text(tel));
 
 /** 11 characters beginning with "1". */
 export const isMobileNumber = (value: unknown): boolean => {
@@ -64,20 +68,16 @@ export function getDataInfo(rows: readonly ResultRow[]): SelectedEntry[] {
   return out;
 }
 
-let exportingToBook = false;
-
 /**
  * Writes one app contact per selected entry with a first number, waiting for every save, then
- * tells what was written, skipped and failed. A tap while an export runs is ignored.
+ * tells what was written, skipped and failed. Its control guards it against a second tap.
  */
 export async function exportToAddressBook(rows: readonly ResultRow[]): Promise<void> {
-  if (exportingToBook) return;
   const entries = getDataInfo(rows);
   if (entries.length === 0) {
     await alert('请先选中要导出的数据', '提示');
     return;
   }
-  exportingToBook = true;
   showLoading();
   try {
     const outcome = await writeAppContacts(entries.map((e) => ({ name: e.商户名称, number: firstTel(e.联系方式) })));
@@ -91,8 +91,6 @@ export async function exportToAddressBook(rows: readonly ResultRow[]): Promise<v
     const message = errorMessage(e);
     const opened = e instanceof AppContactsError && e.kind === 'thrown' ? '' : '回去通讯录信息失败: ';
     toast(opened + message, NOTICE_MS);
-  } finally {
-    exportingToBook = false;
   }
 }
 
@@ -149,19 +147,11 @@ export function getSheetRows(rows: readonly ResultRow[], kind: ScreenKind): Shee
   return out;
 }
 
-let exportingExcel = false;
-
 /** Sends the screen's spreadsheet rows to be built; nothing selected does nothing. */
 export async function exportExcel(rows: readonly ResultRow[], kind: ScreenKind = 'queryRecords'): Promise<void> {
-  if (exportingExcel) return;
   const sheetRows = getSheetRows(rows, kind);
   if (sheetRows.length === 0) return;
-  exportingExcel = true;
-  try {
-    await ajaxExportExcel(sheetRows);
-  } finally {
-    exportingExcel = false;
-  }
+  await ajaxExportExcel(sheetRows);
 }
 
 /**
@@ -185,18 +175,19 @@ export async function ajaxExportExcel(sheetRows: readonly SheetRow[]): Promise<v
 }
 
 async function saveBuiltFile(path: string): Promise<void> {
-  let result: { status: number; filename: string };
+  let result: DownloadResult;
   try {
     result = await runtime().downloads.download(webRootUrl + path + '?t=' + Date.now());
   } catch {
-    result = { status: 0, filename: '' };
+    result = { status: 0, filename: '', path: '' };
   }
   if (result.status !== 200) {
     toast('保存失败');
     await alert('保存失败！', '错误');
     return;
   }
-  await alert('保存成功,路径：' + result.filename);
+  // the phone's own name of the file: its download folder and the name
+  await alert('保存成功,路径：' + (result.path || result.filename));
   try {
     await runtime().downloads.open(result.filename);
   } catch {

@@ -113,6 +113,17 @@ describe('stored searches', () => {
     expect(getQueryReults()!.map((h) => h.id)).toEqual(['1']);
   });
 
+  it('reads at most the 100 searches the writers keep, and records that are not a list as an empty list', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => header(String(i)));
+    const entries: Array<{ id: string; value: unknown }> = many.map((h) => ({ id: h.id, value: [] }));
+    entries[0]!.value = 'damaged';
+    await installRuntimeStore({ QueryResultsFlag: JSON.stringify(many), QueryRecordsFlag: JSON.stringify(entries) });
+    expect(getQueryReults()!.map((h) => h.id)).toEqual(many.slice(0, 100).map((h) => h.id));
+    expect(getQueryRecords('99')).toEqual([]);
+    expect(getQueryRecords('100')).toBeNull();
+    expect(getQueryRecords('0')).toEqual([]);
+  });
+
   it('never leaves a header without its records when a write fails', async () => {
     storeRuns(1);
     failing.add('QueryRecordsFlag');

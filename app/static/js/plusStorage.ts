@@ -1,7 +1,6 @@
 // The three runtime-store keys and the functions that read and write them. No page reads or writes
 // these keys in another way.
 import { runtime } from '../../../platform/runtime.ts';
-import type { objQueryRecord, objQueryResult } from './public.ts';
 
 export const QueryResultsFlag = 'QueryResultsFlag';
 export const QueryRecordsFlag = 'QueryRecordsFlag';
@@ -9,6 +8,37 @@ export const LoginCustomerFlag = 'LoginCustomerFlag';
 
 /** The most searches each list keeps. */
 const MAX_RUNS = 100;
+
+/** Region parts of a collected contact. */
+export interface AdInfo {
+  province: string;
+  city: string;
+  citycode: string;
+  adcode: string;
+  district: string;
+}
+
+/** One collected contact. `source` is a provider code as text ("0" Baidu, "1" AMap, "2" Tencent ...). */
+export interface objQueryRecord {
+  id: string;
+  title: string;
+  tel: string;
+  tel1?: string;
+  tel2: string;
+  adrress: string;
+  ad_info: AdInfo;
+  category: string;
+  location: { lng: number | string; lat: number | string } | null;
+  source: string;
+}
+
+/** The header of one stored search. */
+export interface objQueryResult {
+  id: string;
+  title: string;
+  time: string;
+}
+export const objQueryResult = (): objQueryResult => ({ id: '', title: '', time: '' });
 
 export interface QueryRecordsEntry {
   id: string;
@@ -60,18 +90,25 @@ function prepend<T>(key: string, entry: T): string {
   return text;
 }
 
-/** The stored search headers, newest first; null when never written. */
-export const getQueryReults = (): objQueryResult[] | null => readList<objQueryResult>(QueryResultsFlag);
+/**
+ * The stored search headers, newest first; null when never written. A reader takes at most the
+ * 100 that the writers keep, however many a damaged store holds.
+ */
+export const getQueryReults = (): objQueryResult[] | null => readList<objQueryResult>(QueryResultsFlag)?.slice(0, MAX_RUNS) ?? null;
 
 /** Puts a search header in front of the stored ones (at most 100 stay); returns the JSON written. */
 export const setQueryReults = (header: objQueryResult): string => prepend(QueryResultsFlag, header);
 
-/** The records of the newest stored search with this id; null when there is none. */
+/**
+ * The records of the newest stored search with this id (among the 100 kept); null when there is
+ * none. Records that are not a list read as an empty list.
+ */
 export function getQueryRecords(id: string): objQueryRecord[] | null {
   const list = readList<QueryRecordsEntry>(QueryRecordsFlag);
   if (!list) return null;
-  const entry = list.find((e) => e && e.id === id);
-  return entry ? entry.value : null;
+  const entry = list.slice(0, MAX_RUNS).find((e) => e && e.id === id);
+  if (!entry) return null;
+  return Array.isArray(entry.value) ? entry.value : [];
 }
 
 /** Puts a search's records in front of the stored ones (at most 100 stay); returns the JSON written. */

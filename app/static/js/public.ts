@@ -209,36 +209,8 @@ export interface V_CompanyPhoneInfo {
   mobilephone: string;
 }
 
-/** Region parts of a collected contact. */
-export interface AdInfo {
-  province: string;
-  city: string;
-  citycode: string;
-  adcode: string;
-  district: string;
-}
-
-/** One collected contact. `source` is a provider code as text ("0" Baidu, "1" AMap, "2" Tencent ...). */
-export interface objQueryRecord {
-  id: string;
-  title: string;
-  tel: string;
-  tel1?: string;
-  tel2: string;
-  adrress: string;
-  ad_info: AdInfo;
-  category: string;
-  location: { lng: number | string; lat: number | string } | null;
-  source: string;
-}
-
-/** The header of one stored search. */
-export interface objQueryResult {
-  id: string;
-  title: string;
-  time: string;
-}
-export const objQueryResult = (): objQueryResult => ({ id: '', title: '', time: '' });
+// the stored records belong to the store script, which owns their formats
+export { objQueryResult, type AdInfo, type objQueryRecord } from './plusStorage.ts';
 
 export interface MainServerAnswer {
   state: string;
@@ -251,6 +223,9 @@ export interface SecondServerAnswer {
   msg: string;
   data: unknown;
 }
+
+/** Texts of the pickers' whole-area entries (a whole country, province or city). */
+export const WHOLE_AREA_TEXTS: readonly string[] = ['全国', '全省', '全市'];
 
 // ---------------------------------------------------------------------------------------------
 // Request conventions
@@ -481,22 +456,6 @@ export function doubleBackToQuit(windowMs = 1000): () => void {
       return;
     }
     if (now - firstPress < windowMs) runtime().windows.quit();
-  };
-}
-
-/**
- * Wraps an action that writes so that a second tap while it runs is ignored.
- */
-export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<unknown> | unknown): (...args: A) => Promise<void> {
-  let running = false;
-  return async (...args: A) => {
-    if (running) return;
-    running = true;
-    try {
-      await action(...args);
-    } finally {
-      running = false;
-    }
   };
 }
 

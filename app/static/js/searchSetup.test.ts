@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import md5 from 'blueimp-md5';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { signInDemo } from '../../../platform/testing/signIn.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
@@ -206,6 +207,8 @@ interface PageCase {
   windowId: string;
   /** fills the page's inputs for a search */
   fill(page: PageHarness, keyword: string): Promise<void> | void;
+  /** the range field, which opens its picker */
+  range: string;
   recordRange: string;
   recordType: string;
   typeName: string;
@@ -226,6 +229,7 @@ const pages: PageCase[] = [
       page.pick('30公里');
       await page.settle();
     },
+    range: '#radiusField',
     recordRange: '30公里',
     recordType: '2',
     typeName: '附件客源',
@@ -237,6 +241,7 @@ const pages: PageCase[] = [
     path: 'pages/serarch/keyword',
     windowId: 'keyword',
     fill: (page, keyword) => page.type('#keyword', keyword),
+    range: '#areaField',
     recordRange: hub.place,
     recordType: '1',
     typeName: '关键字采集',
@@ -248,6 +253,7 @@ const pages: PageCase[] = [
     path: 'pages/serarch/nation',
     windowId: 'nation',
     fill: (page, keyword) => page.type('#keyword', keyword),
+    range: '#areaField',
     recordRange: hub.place,
     recordType: '3',
     typeName: '全国企业',
@@ -282,6 +288,7 @@ describe.each(pages)('the $name set-up page', (c) => {
   });
   afterEach(() => {
     closePage();
+    vi.useRealTimers();
     second.records.length = 0;
   });
 
@@ -316,6 +323,27 @@ describe.each(pages)('the $name set-up page', (c) => {
     expect(page.rt.log).toContainEqual({ kind: 'statusBar', color: '#237DF7' });
   });
 
+  it.each([
+    ['an account sign-in', (password: string) => password, (stored: string) => stored],
+    ['a WeChat sign-in (no password)', () => '', () => md5('')],
+  ])('the login check sends Account, the password digest of %s and LastTime, in that order', async (_name, stored, sentAs) => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    const record = { ...login, Password: stored(login.Password!) };
+    const page = await open({ login: record });
+    await page.settle();
+    await c.fill(page, '五金');
+    page.tap('#btnNext');
+    await page.settle();
+    const checks = spy.mock.calls.filter(([url]) => String(url).includes('LoginCustomer/CheckIsLogin?t='));
+    spy.mockRestore();
+    expect(checks).toHaveLength(1);
+    expect([...new URLSearchParams(String(checks[0]![1]!.body))]).toEqual([
+      ['Account', login.Account],
+      ['Password', sentAs(login.Password!)],
+      ['LastTime', login.LastTime],
+    ]);
+  });
+
   it('alerts an empty keyword and sends nothing', async () => {
     const page = await open();
     await page.settle();
@@ -326,12 +354,19 @@ describe.each(pages)('the $name set-up page', (c) => {
     expect(page.rt.opened()).toEqual([]);
   });
 
-  it('with nobody signed in shows the expired-sign-in alert and "下一步" starts nothing', async () => {
+  it('with nobody signed in shows the expired-sign-in alert and is inert: no picker, no filters, "下一步" starts nothing', async () => {
     const page = await open({ login: { Account: '' } });
     await page.settle();
     expect(page.dialogs()).toEqual([{ kind: 'alert', title: '提示', message: '您的登录信息失效，无法操作！', buttons: ['确定'] }]);
     page.answer('确定');
-    await c.fill(page, '五金');
+    page.type('#keyword', '五金');
+    page.tap(c.range);
+    expect(page.$('.ui-picker')).toBeNull();
+    const more = page.$('#btnMore');
+    if (more) {
+      page.tap(more);
+      expect(page.$('#filterBlock')!.hidden).toBe(true);
+    }
     page.tap('#btnNext');
     await page.settle();
     expect(second.records).toHaveLength(0);
@@ -339,15 +374,19 @@ describe.each(pages)('the $name set-up page', (c) => {
     expect(page.rt.log.some((r) => r.kind === 'position')).toBe(false);
   });
 
-  it('ignores a second tap while its check is in flight, and takes the next one after', async () => {
+  it('ignores a second tap while its check is in flight or within 500 ms, and takes a later one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const page = await open();
     await page.settle();
     await c.fill(page, '五金');
     page.tap('#btnNext');
     page.tap('#btnNext');
     await page.settle();
+    page.tap('#btnNext');
+    await page.settle();
     expect(second.records).toHaveLength(1);
     expect(page.rt.opened()).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 500);
     page.tap('#btnNext');
     await page.settle();
     expect(second.records).toHaveLength(2);

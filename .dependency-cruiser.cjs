@@ -1,0 +1,41 @@
+// Import rules of the project, checked by scripts/imports.test.ts (part of `npm test`);
+// `npx depcruise app platform server e2e bench scripts` shows the same by hand.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      comment: 'No module imports itself through others (type-only imports count too).',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'platform-knows-no-app',
+      comment: 'The platform stands in for the phone: it never imports from the app.',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'pages-use-platform-and-shared-scripts',
+      comment: "A page imports only from platform/ and app/static/js/ (and the app's packages).",
+      severity: 'error',
+      from: { path: '^app/pages/', pathNot: '\\.test\\.ts$' },
+      to: { pathNot: ['^platform/', '^app/static/', 'node_modules', '^app/pages/'] },
+    },
+    {
+      name: 'pages-not-into-other-pages',
+      comment: "A page never imports another page's module.",
+      severity: 'error',
+      from: { path: '^app/pages/([^/]+/[^/.]+)', pathNot: '\\.test\\.ts$' },
+      to: { path: '^app/pages/', pathNot: '^app/pages/$1\\.' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['^dist/', '^e2e/output/'] },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.mjs', '.js', '.json'] },
+  },
+};

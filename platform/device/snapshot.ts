@@ -1,0 +1,94 @@
+// Reading a stored device snapshot by its shape: whatever does not fit (a contact without a name,
+// a phone entry that is no record, a call without a time ...) is dropped and the rest is kept, so
+// damaged data never stops the device from starting.
+import type { CallRecord, Contact, ContactPhone, SmsRecord } from '../runtime.ts';
+
+export interface DownloadMeta {
+  filename: string;
+  /** media type of the answer ("application/octet-stream" when it named none) */
+  type: string;
+  size: number;
+  url: string;
+  date: number;
+}
+
+/** The device's data as plain values. */
+export interface Snapshot {
+  contacts: Contact[];
+  /** newest first */
+  calls: CallRecord[];
+  /** newest first */
+  messages: SmsRecord[];
+  downloads: DownloadMeta[];
+  /** addresses saved into the gallery */
+  gallery: string[];
+  /** the WeChat user of this device */
+  openid: string;
+}
+
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const idText = (v: unknown): string | null => (isText(v) && v !== '' ? v : isTime(v) ? String(v) : null);
+
+/** The entries of a list that read as T; not a list reads as none. */
+function listOf<T>(value: unknown, read: (item: Record<string, unknown>) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value) {
+    const read_ = isRecord(item) ? read(item) : null;
+    if (read_ !== null) out.push(read_);
+  }
+  return out;
+}
+
+const phone = (p: Record<string, unknown>): ContactPhone | null =>
+  isText(p.value) ? { type: isText(p.type) ? p.type : '', value: p.value, preferred: p.preferred === true } : null;
+
+const contact = (c: Record<string, unknown>): Contact | null => {
+  const id = idText(c.id);
+  const displayName = isText(c.displayName) ? c.displayName : isText(c.givenName) ? c.givenName : null;
+  if (id === null || displayName === null) return null;
+  return {
+    id,
+    displayName,
+    givenName: isText(c.givenName) ? c.givenName : displayName,
+    phoneNumbers: listOf(c.phoneNumbers, phone),
+  };
+};
+
+const call = (c: Record<string, unknown>): CallRecord | null =>
+  isText(c.number) && isTime(c.date)
+    ? { number: c.number, date: c.date, type: isTime(c.type) ? c.type : 2, duration: isTime(c.duration) ? c.duration : 0 }
+    : null;
+
+const message = (m: Record<string, unknown>): SmsRecord | null =>
+  isText(m.address) && isTime(m.date)
+    ? { address: m.address, body: isText(m.body) ? m.body : '', date: m.date, type: isTime(m.type) ? m.type : 2 }
+    : null;
+
+const download = (d: Record<string, unknown>): DownloadMeta | null =>
+  isText(d.filename) && d.filename !== ''
+    ? {
+        filename: d.filename,
+        type: isText(d.type) && d.type ? d.type : 'application/octet-stream',
+        size: isTime(d.size) ? d.size : 0,
+        url: isText(d.url) ? d.url : '',
+        date: isTime(d.date) ? d.date : 0,
+      }
+    : null;
+
+/** A stored snapshot as far as it fits; null when nothing of it is a snapshot. */
+export function readSnapshot(value: unknown): Partial<Snapshot> & Omit<Snapshot, 'openid'> | null {
+  if (!isRecord(value)) return null;
+  const snapshot: Partial<Snapshot> & Omit<Snapshot, 'openid'> = {
+    contacts: listOf(value.contacts, contact),
+    calls: listOf(value.calls, call),
+    messages: listOf(value.messages, message),
+    downloads: listOf(value.downloads, download),
+    gallery: Array.isArray(value.gallery) ? value.gallery.filter(isText) : [],
+  };
+  if (isText(value.openid) && value.openid) snapshot.openid = value.openid;
+  return snapshot;
+}
