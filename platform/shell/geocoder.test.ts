@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type StartedServers } from '../../server/start.ts';
+import { placePageAtOrigin } from '../testing/origin.ts';
 import { createGeocoder } from './geocoder.ts';
 
 let servers: StartedServers;
 beforeAll(async () => {
   servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  // the shell asks from the app's origin, the one the providers' CORS lets through
+  placePageAtOrigin(servers.appUrl);
 });
 afterAll(() => servers?.close());
 

@@ -8,25 +8,9 @@ import { field, type FormFields } from '../http.ts';
 import { defineAction, localTime, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
 import { sessionMessages, sessionOf, startSession } from './session.ts';
 
-export interface CustomerRow {
-  PKCode: string;
-  Account: string;
-  Name: string;
-  NickName: string;
-  PasswordHash: string;
-  AccountWX: string;
-  AccountQQ: string;
-  AccountTB: string;
-  AccountQT: string;
-  PhotoPath: string;
-  Business: string;
-  Note: string;
-  CreateTime: string;
-  EnableState: number;
-  LastTime: string;
-  LastTimeMs: number;
-  SessionKind: string;
-}
+import type { CustomerRow } from './customers.ts';
+
+export type { CustomerRow };
 
 export type SessionKind = 'password' | 'wx';
 

@@ -7,10 +7,10 @@ import type { Settings } from '../settings.ts';
 import { Attempts, SignInGuard } from './attempts.ts';
 import { ExcelFiles } from './excelFiles.ts';
 import { OperKeys } from './operKeys.ts';
+import { API_PREFIX, refuse, type MainServerAnswer } from './answers.ts';
 import { checkSession, type SessionRule } from './session.ts';
 
-/** Path of the main server's API under its origin. */
-export const API_PREFIX = '/TVX_API/';
+export { API_PREFIX, refuse, success, type MainServerAnswer } from './answers.ts';
 
 export interface MainContext {
   db: DB;
@@ -46,15 +46,6 @@ export function createMainContext(db: DB, settings: Settings, now: () => number,
     origins: [],
   };
 }
-
-export interface MainServerAnswer {
-  state: string;
-  message: string;
-  data: string;
-}
-
-export const success = (data = ''): MainServerAnswer => ({ state: 'success', message: '', data });
-export const refuse = (message: string, data = ''): MainServerAnswer => ({ state: 'error', message, data });
 
 export const requestMessages = {
   method: '请求方式错误',

@@ -5,8 +5,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FormFields, FormValue } from '../http.ts';
-import { API_PREFIX, refuse, type MainContext, type MainServerAnswer } from './context.ts';
-import type { CustomerRow } from './LoginCustomer.ts';
+import type { DB } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { API_PREFIX, refuse, type MainServerAnswer } from './answers.ts';
+import type { CustomerRow } from './customers.ts';
+
+/** What sessions need of the main server's context. */
+export interface SessionContext {
+  db: DB;
+  settings: Settings;
+  now: () => number;
+}
 
 export const SESSION_COOKIE = 'TVX_SID';
 
@@ -40,9 +49,9 @@ const found = new WeakMap<FastifyRequest, Found>();
 const TOUCH_MS = 60 * 60 * 1000;
 
 const hashOf = (token: string): string => createHash('sha256').update(token).digest('hex');
-const idleMs = (ctx: MainContext): number => ctx.settings.limits.sessionIdleDays * 24 * 60 * 60 * 1000;
+const idleMs = (ctx: SessionContext): number => ctx.settings.limits.sessionIdleDays * 24 * 60 * 60 * 1000;
 
-function cookieOf(ctx: MainContext, token: string): string {
+function cookieOf(ctx: SessionContext, token: string): string {
   const secure = ctx.settings.webRootUrl.startsWith('https:') ? '; Secure' : '';
   const maxAge = Math.floor(idleMs(ctx) / 1000);
   return `${SESSION_COOKIE}=${token}; Path=${API_PREFIX}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
@@ -67,7 +76,7 @@ function tokensOf(request: FastifyRequest): string[] {
  * cookie. The sessions of the account's sign-in before stay as ended (their holder is told
  * "signed in elsewhere"); older ones and every idle one go.
  */
-export function startSession(ctx: MainContext, reply: FastifyReply, customer: CustomerRow): void {
+export function startSession(ctx: SessionContext, reply: FastifyReply, customer: CustomerRow): void {
   const now = ctx.now();
   const token = randomBytes(32).toString('base64url');
   ctx.db.transaction(() => {
@@ -85,7 +94,7 @@ export function startSession(ctx: MainContext, reply: FastifyReply, customer: Cu
   reply.header('set-cookie', cookieOf(ctx, token));
 }
 
-function find(ctx: MainContext, request: FastifyRequest, reply: FastifyReply | null): Found {
+function find(ctx: SessionContext, request: FastifyRequest, reply: FastifyReply | null): Found {
   const known = found.get(request);
   if (known) return known;
   let result: Found = { state: 'none' };
@@ -118,7 +127,7 @@ function find(ctx: MainContext, request: FastifyRequest, reply: FastifyReply | n
 }
 
 /** The request's live session, or null. */
-export function sessionOf(ctx: MainContext, request: FastifyRequest): Session | null {
+export function sessionOf(ctx: SessionContext, request: FastifyRequest): Session | null {
   const f = find(ctx, request, null);
   return f.state === 'active' ? f.session : null;
 }
@@ -138,7 +147,7 @@ const valueAt = (fields: FormFields, path: string): FormValue | undefined => {
  * account's are refused alike, and nothing is done.
  */
 export function checkSession(
-  ctx: MainContext,
+  ctx: SessionContext,
   request: FastifyRequest,
   reply: FastifyReply,
   rule: SessionRule,
