@@ -246,10 +246,14 @@ export async function listedRows(results: Frame): Promise<{ title: string; tel: 
   );
 }
 
-/** Presses the back key (Escape) and waits until the top window has gone. */
+/**
+ * Presses the back key (Escape) and waits until the top window has gone, its frame too (it slides
+ * out first), so that a window opened again under the same id is found by its new frame.
+ */
 export async function back(app: AppHarness, closing: string): Promise<void> {
   await app.page.keyboard.press('Escape');
   await expect.poll(() => app.windowIds()).not.toContain(closing);
+  await app.page.locator(`iframe[name="${closing.replace(/["\\]/g, '\\$&')}"]`).waitFor({ state: 'detached' });
 }
 
 /** The 记录 tab of the hub: its title and the titles of the stored searches, newest first. */
