@@ -1,115 +1,194 @@
-// Storing the 101st search when 100 searches of 1,500 records each are already stored, against the
-// bare JSON work the same data needs (parse both lists, put the new entry in front, write them out).
+// The stored searches in Chromium through the shell, with real IndexedDB at 4x CPU throttling and
+// a history of 100 stored searches of 1,500 records; each figure is a ratio to its floor measured
+// in the same run:
+// - store.save_over_new: saving the 101st search (until it is on disk) ÷ writing that search
+//   alone, as JSON text, to IndexedDB from the same window;
+// - store.open_over_alone: opening a 100-row result list, right after a start, until its first
+//   screen answers a tick, with the history full (99 searches of 1,500 records beside it) ÷ with
+//   only that search stored;
+// - store.start_over_empty: reloading the shell until the sign-in page has run its start-up and
+//   painted, with the full history ÷ with an empty store.
+// The times behind each ratio are printed too (…_ms).
 import { pathToFileURL } from 'node:url';
-import { installRuntime, type Runtime, type Store } from '../platform/runtime.ts';
-import { QueryRecordsFlag, QueryResultsFlag, saveQueryRun } from '../app/static/js/plusStorage.ts';
-import type { objQueryRecord, objQueryResult } from '../app/static/js/public.ts';
+import type { Frame } from 'playwright-core';
+import { startApp, type AppHarness } from '../e2e/harness.ts';
+import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, watchResults } from './browser.ts';
+import { header, RECORDS } from './records.ts';
 
-const RUNS = 100;
-const RECORDS = 1500;
-const REPEAT = 7;
+const HISTORY = 100;
+const SAMPLES = 9;
+const OPEN_ROWS = 100;
+// the 100-row search is stored first, so that 99 more make the full history
+const OPEN_RUN = 1000;
 
-function memoryStore(): Store {
-  const data = new Map<string, string>();
-  return {
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      data.set(k, v);
-      return Promise.resolve();
-    },
-    removeItem: (k) => {
-      data.delete(k);
-      return Promise.resolve();
-    },
-    clear: () => {
-      data.clear();
-      return Promise.resolve();
-    },
-    keys: () => [...data.keys()],
+/**
+ * Runs in every frame before its scripts: on the sign-in page, once its runtime is there and its
+ * module has been evaluated (its start-up included), the moment after the next paint, counted from
+ * the start of the shell's navigation, goes to the top window as `__benchInteractive`.
+ */
+const WATCH_START = `
+(() => {
+  if (!location.pathname.endsWith('/pages/customer/login.html')) return;
+  const top = window.top;
+  const mark = () => setTimeout(() => requestAnimationFrame(() => setTimeout(() => {
+    top.__benchInteractive = performance.timeOrigin + performance.now() - top.performance.timeOrigin;
+  })));
+  const scripts = () => [...document.querySelectorAll('script[type="module"][src]')].map((s) => s.src);
+  const evaluated = () => Promise.all(scripts().map((src) => import(src)));
+  const ready = () => {
+    if (!globalThis.__tarvixRuntime || document.readyState === 'loading') return void setTimeout(ready, 1);
+    evaluated().then(mark, (e) => (top.__benchError = String(e)));
   };
+  ready();
+})();
+`;
+
+const LOGIN = JSON.stringify({ Account: '13800138000', Password: '', PKCode: 'bench' });
+
+/** One browser with its own store: each ratio's two states lie in two of them, sampled in turns. */
+interface Side {
+  app: AppHarness;
+  throttle: (rate: number) => Promise<void>;
+  login: Frame;
 }
 
-const districts = ['西湖区', '上城区', '拱墅区', '滨江区', '余杭区', '萧山区'];
-const trades = ['汽车维修', '家政服务', '装饰工程', '餐饮管理', '电子商务', '建材商行'];
-
-/** A record as a map search stores it (a landline and a mobile on some, one number on others). */
-export function record(run: number, i: number): objQueryRecord {
-  const district = districts[i % districts.length]!;
-  const mobile = `13${String(run % 10)}${String(10000000 + ((run * RECORDS + i) % 89999999)).padStart(8, '0')}`;
-  const land = `0571-8${String(1000000 + i).slice(-7)}`;
-  const tel2 = i % 3 === 0 ? `${land};${mobile}` : i % 3 === 1 ? mobile : land;
-  const first = tel2.split(';')[0]!;
-  return {
-    id: `B0FF${run.toString(16).padStart(4, '0')}${i.toString(16).padStart(6, '0')}`,
-    title: `杭州${district}${trades[i % trades.length]}有限公司第${run}-${i}分店`,
-    tel: first.length === 11 ? first.slice(0, 3) + '****' + first.slice(7) : first.slice(0, 7) + '****',
-    tel1: first,
-    tel2,
-    adrress: `浙江省杭州市${district}文三路${(i % 500) + 1}号${(i % 20) + 1}楼`,
-    ad_info: { province: '浙江省', city: '杭州市', citycode: '0571', adcode: '330106', district },
-    category: i % 2 ? '汽车服务;汽车维修;汽车综合维修' : '生活服务;家政服务',
-    location: { lng: 120.1 + (i % 1000) / 10000, lat: 30.2 + (i % 700) / 10000 },
-    source: String(i % 3),
-  };
+async function side(): Promise<Side> {
+  const app = await startApp();
+  await serveProbe(app);
+  await app.context.addInitScript({ content: WATCH_START + watchResults(OPEN_ROWS) });
+  const s: Side = { app, throttle: await throttling(app), login: await app.frame('login') };
+  await restart(s);
+  await s.login.evaluate(() => globalThis.__tarvixRuntime!.store.clear());
+  return s;
 }
 
-const header = (run: number): objQueryResult => ({
-  id: `00000000-0000-4000-8000-${String(run).padStart(12, '0')}`,
-  title: `关键字采集:汽车维修(杭州市-西湖区)第${run}次`,
-  time: '2026-03-01 10:00:00',
-});
+/** Starts the shell again; the sign-in window gets the probe. */
+async function restart(s: Side): Promise<void> {
+  await s.app.reload();
+  s.login = await s.app.frame('login');
+  await loadProbe(s.login);
+}
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** Reloads with the throttle on; gives the time to an interactive sign-in page. */
+async function timeStart(s: Side): Promise<number> {
+  const { page } = s.app;
+  await s.throttle(4);
+  await page.reload();
+  await page.waitForFunction(
+    () => {
+      const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
+      return top.__benchInteractive !== undefined || top.__benchError !== undefined;
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const time = await page.evaluate(() => {
+    const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
+    if (top.__benchError) throw new Error(top.__benchError);
+    return top.__benchInteractive!;
+  });
+  await s.throttle(1);
+  await page.waitForTimeout(300);
+  return time;
+}
 
-export async function run(): Promise<Record<string, number>> {
-  const store = memoryStore();
-  installRuntime({ store } as unknown as Runtime);
-  const headers: objQueryResult[] = [];
-  const entries: Array<{ id: string; value: objQueryRecord[] }> = [];
-  for (let r = RUNS; r >= 1; r--) {
-    const records = Array.from({ length: RECORDS }, (_, i) => record(r, i));
-    headers.push(header(r));
-    entries.push({ id: header(r).id, value: records });
-  }
-  await store.setItem(QueryResultsFlag, JSON.stringify(headers));
-  await store.setItem(QueryRecordsFlag, JSON.stringify(entries));
-  const fresh = Array.from({ length: RECORDS }, (_, i) => record(RUNS + 1, i));
+/** Right after a start, opens the 100-row list with the throttle on; gives the time to its first screen. */
+async function timeOpen(s: Side): Promise<number> {
+  await restart(s);
+  await s.login.evaluate((record) => globalThis.__tarvixRuntime!.store.setItem('LoginCustomerFlag', record), LOGIN);
+  await s.app.page.waitForTimeout(300);
+  await s.throttle(4);
+  const time = await openResultsTimed(s.app, s.login, header(OPEN_RUN).id);
+  await s.throttle(1);
+  await closeResults(s.app, s.login);
+  await s.login.evaluate(() => globalThis.__tarvixRuntime!.store.removeItem('LoginCustomerFlag'));
+  return time;
+}
 
-  const storeTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let k = 0; k < REPEAT; k++) {
-    const h = header(RUNS + 1 + k);
-    const headersText = store.getItem(QueryResultsFlag)!;
-    const recordsText = store.getItem(QueryRecordsFlag)!;
-
-    const bare = () => {
-      const t = performance.now();
-      const hs = JSON.parse(headersText) as objQueryResult[];
-      const rs = JSON.parse(recordsText) as Array<{ id: string; value: objQueryRecord[] }>;
-      const outH = JSON.stringify([h, ...hs.slice(0, RUNS - 1)]);
-      const outR = JSON.stringify([{ id: h.id, value: fresh }, ...rs.slice(0, RUNS - 1)]);
-      bareTimes.push(performance.now() - t);
-      if (!outH || !outR) throw new Error('nothing written');
-    };
-    const stored = async () => {
-      const t = performance.now();
-      await saveQueryRun(h, fresh);
-      storeTimes.push(performance.now() - t);
-    };
+/** Samples two sides in turns. */
+async function inTurns(a: Side, b: Side, time: (s: Side) => Promise<number>): Promise<[number[], number[]]> {
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let k = 0; k < SAMPLES; k++) {
     if (k % 2 === 0) {
-      bare();
-      await stored();
+      as.push(await time(a));
+      bs.push(await time(b));
     } else {
-      await stored();
-      bare();
+      bs.push(await time(b));
+      as.push(await time(a));
     }
   }
-  const storeMs = median(storeTimes);
-  const bareMs = median(bareTimes);
-  return { 'store.101st_run_ms': storeMs, 'store.ratio_to_json': storeMs / bareMs };
+  return [as, bs];
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const small = await side();
+  const full = await side().catch(async (e: unknown) => {
+    await small.app.close();
+    throw e;
+  });
+  try {
+    // the 100-row search alone, against it among 99 searches of 1,500 records
+    await inProbe(small.login, 'fill', OPEN_RUN, OPEN_RUN, OPEN_ROWS);
+    await inProbe(full.login, 'fill', OPEN_RUN, OPEN_RUN, OPEN_ROWS);
+    await inProbe(full.login, 'fill', 1, HISTORY - 1, RECORDS);
+    const [openAlone, openFull] = await inTurns(small, full, timeOpen);
+
+    // an empty store, against 100 searches of 1,500 records (one more drops the 100-row one)
+    await small.login.evaluate(() => globalThis.__tarvixRuntime!.store.clear());
+    await inProbe(full.login, 'fill', HISTORY, HISTORY, RECORDS);
+    if ((await inProbe(full.login, 'storedCount')) !== HISTORY) throw new Error('the history is not full');
+    const [startEmpty, startFull] = await inTurns(small, full, timeStart);
+    await restart(full);
+
+    // the 101st search, against writing it alone from the same window; the two in turns
+    const saves: number[] = [];
+    const floors: number[] = [];
+    for (let k = 0; k < SAMPLES; k++) {
+      const runNo = 2000 + k;
+      await inProbe(full.login, 'prepare', runNo, RECORDS);
+      await full.app.page.waitForTimeout(300);
+      await full.throttle(4);
+      if (k % 2 === 0) {
+        floors.push(await inProbe(full.login, 'writeAlone', `alone-${k}`));
+        saves.push(await inProbe(full.login, 'save', runNo));
+      } else {
+        saves.push(await inProbe(full.login, 'save', runNo));
+        floors.push(await inProbe(full.login, 'writeAlone', `alone-${k}`));
+      }
+      await full.throttle(1);
+    }
+    await inProbe(full.login, 'dropScratch');
+    await full.login.evaluate(() => globalThis.__tarvixRuntime!.store.clear());
+
+    if (process.env.BENCH_SAMPLES) console.log({ startEmpty, startFull, openAlone, openFull, saves, floors });
+    const m = {
+      save: median(saves),
+      floor: median(floors),
+      openFull: median(openFull),
+      openAlone: median(openAlone),
+      startFull: median(startFull),
+      startEmpty: median(startEmpty),
+    };
+    return {
+      'store.save_over_new': m.save / m.floor,
+      'store.open_over_alone': m.openFull / m.openAlone,
+      'store.start_over_empty': m.startFull / m.startEmpty,
+      'store.save_101st_ms': m.save,
+      'store.save_new_alone_ms': m.floor,
+      'store.open_full_ms': m.openFull,
+      'store.open_alone_ms': m.openAlone,
+      'store.start_full_ms': m.startFull,
+      'store.start_empty_ms': m.startEmpty,
+    };
+  } finally {
+    await full.app.close();
+    await small.app.close();
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const figures = await run();
   for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
+  process.exit(0);
 }

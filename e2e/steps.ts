@@ -39,7 +39,10 @@ export const toasts = async (frame: Frame): Promise<LoggedReport[]> =>
 // ---------------------------------------------------------------------------------------------
 // The app's store in IndexedDB
 
-/** The app's stored entries, read straight from IndexedDB "tarvix-app" by the shell page. */
+/**
+ * The app's stored entries, read straight from IndexedDB "tarvix-app" by the shell page: the
+ * values read at start and those kept on demand alike.
+ */
 export function storedEntries(app: AppHarness): Promise<Record<string, string>> {
   return app.page.evaluate(
     () =>
@@ -48,18 +51,20 @@ export function storedEntries(app: AppHarness): Promise<Record<string, string>> 
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const db = req.result;
-          if (!db.objectStoreNames.contains('kv')) {
+          const names = [...db.objectStoreNames];
+          if (names.length === 0) {
             db.close();
             resolve({});
             return;
           }
-          const tx = db.transaction('kv', 'readonly');
-          const kv = tx.objectStore('kv');
-          const keys = kv.getAllKeys();
-          const values = kv.getAll();
+          const tx = db.transaction(names, 'readonly');
+          const reads = names.map((name) => {
+            const kv = tx.objectStore(name);
+            return { keys: kv.getAllKeys(), values: kv.getAll() };
+          });
           tx.oncomplete = () => {
             const out: Record<string, string> = {};
-            keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
+            for (const { keys, values } of reads) keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
             db.close();
             resolve(out);
           };
@@ -85,16 +90,30 @@ export interface StoredRecord {
   source?: string | number;
 }
 
+/** The key under which the records of one stored search lie. */
+export const recordsKey = (id: string): string => `QueryRecordsFlag/${id}`;
+
+/**
+ * The stored searches as they lie in IndexedDB: the headers, and the records of each id that
+ * "QueryRecordsFlag" lists (under a key of their own, or whole in the older single-key form).
+ */
 export async function storedSearches(app: AppHarness): Promise<{ headers: StoredHeader[]; records: Map<string, StoredRecord[]> }> {
   const entries = await storedEntries(app);
   const headers = JSON.parse(entries.QueryResultsFlag ?? '[]') as StoredHeader[];
-  const lists = JSON.parse(entries.QueryRecordsFlag ?? '[]') as { id: string; value: StoredRecord[] }[];
-  return { headers, records: new Map(lists.map((l) => [l.id, l.value])) };
+  const listed = JSON.parse(entries.QueryRecordsFlag ?? '[]') as Array<string | { id: string; value: StoredRecord[] }>;
+  const records = new Map<string, StoredRecord[]>();
+  for (const item of listed) {
+    const id = typeof item === 'string' ? item : item.id;
+    if (records.has(id)) continue; // the newest entry of an id is the one read
+    records.set(id, typeof item === 'string' ? (JSON.parse(entries[recordsKey(id)] ?? 'null') as StoredRecord[]) : item.value);
+  }
+  return { headers, records };
 }
 
 /**
  * Changes a key-value database of the shell ("tarvix-app", the app's store, or "tarvix-device",
- * the simulated device's data) straight in IndexedDB: empties it, then puts the given entries.
+ * the simulated device's data) straight in IndexedDB: empties it (every object store), then puts
+ * the given entries among the values read at start.
  * Nothing happens to a database that holds no key-value store yet.
  */
 export function editKv(app: AppHarness, db: string, edit: { clear?: boolean; put?: Record<string, unknown> }): Promise<void> {
@@ -110,9 +129,10 @@ export function editKv(app: AppHarness, db: string, edit: { clear?: boolean; put
             resolve();
             return;
           }
-          const tx = db.transaction('kv', 'readwrite');
+          const names = [...db.objectStoreNames];
+          const tx = db.transaction(names, 'readwrite');
+          if (edit.clear) for (const name of names) tx.objectStore(name).clear();
           const kv = tx.objectStore('kv');
-          if (edit.clear) kv.clear();
           for (const [key, value] of Object.entries(edit.put ?? {})) kv.put(value, key);
           tx.oncomplete = () => {
             db.close();
@@ -226,10 +246,14 @@ export async function listedRows(results: Frame): Promise<{ title: string; tel: 
   );
 }
 
-/** Presses the back key (Escape) and waits until the top window has gone. */
+/**
+ * Presses the back key (Escape) and waits until the top window has gone, its frame too (it slides
+ * out first), so that a window opened again under the same id is found by its new frame.
+ */
 export async function back(app: AppHarness, closing: string): Promise<void> {
   await app.page.keyboard.press('Escape');
   await expect.poll(() => app.windowIds()).not.toContain(closing);
+  await app.page.locator(`iframe[name="${closing.replace(/["\\]/g, '\\$&')}"]`).waitFor({ state: 'detached' });
 }
 
 /** The 记录 tab of the hub: its title and the titles of the stored searches, newest first. */

@@ -52,10 +52,23 @@ export interface Windows {
   quit(): void;
 }
 
+/** One change of `Store.update`: a text to set, or null to remove the key. */
+export interface StoreChange {
+  key: string;
+  value: string | null;
+  /**
+   * The value is kept on demand: it is not read at start but when a window asks for it with
+   * `load`, so that start-up does not pay for large values that its first window never reads.
+   */
+  onDemand?: boolean;
+}
+
 /**
- * Persistent key-value store of text. Reads are synchronous (the whole store is held in memory);
- * a write is visible at once and returns a promise that settles when it is on disk. A write that
- * cannot be stored rejects, and its key reads its old value again (unless written since).
+ * Persistent key-value store of text. Reads are synchronous (served from memory); a write is
+ * visible at once and returns a promise that settles when it is on disk. A write that cannot be
+ * stored rejects, and its keys read their old values again (unless written since). Values are in
+ * memory from the start, except those written on demand: `getItem` throws for such a key until
+ * `load` has brought it in (written in this run, it is in memory already).
  */
 export interface Store {
   getItem(key: string): string | null;
@@ -63,7 +76,12 @@ export interface Store {
   removeItem(key: string): Promise<void>;
   /** Removes every key of the app's store (not the device's data). */
   clear(): Promise<void>;
+  /** Every key, loaded or not. */
   keys(): string[];
+  /** Sets and removes several keys in one write: every change is stored, or none. */
+  update(changes: StoreChange[]): Promise<void>;
+  /** Brings on-demand values into memory; keys that are loaded already or absent cost nothing. */
+  load(keys: string[]): Promise<void>;
 }
 
 export interface PositionFix {

@@ -1,10 +1,15 @@
-// The app's key-value store over IndexedDB. Everything is read once at start; afterwards reads
-// come from memory and every write goes to IndexedDB at once. A write that cannot be stored
-// rejects and puts the old value back in memory, unless the key has been written again since.
-import type { Store } from '../runtime.ts';
+// The app's key-value store over IndexedDB. Two object stores: "kv" holds the values read at
+// start, "kv-on-demand" the values a writer marked on demand, of which start reads only the keys;
+// such a value comes into memory when a window asks for it (`load`) or when it is written. Reads
+// are served from memory; every write goes to IndexedDB at once, several keys in one transaction
+// when written together. A write that cannot be stored rejects and puts the old values back in
+// memory, unless a key has been written again since.
+import type { Store, StoreChange } from '../runtime.ts';
 
 export const APP_DB = 'tarvix-app';
 export const KV = 'kv';
+export const ON_DEMAND = 'kv-on-demand';
+const APP_DB_VERSION = 2;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -13,13 +18,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Opens (and creates when needed) a database holding the one object store "kv". */
-export function openKvDatabase(name: string, idb: IDBFactory = globalThis.indexedDB): Promise<IDBDatabase> {
+/** Opens (and creates or upgrades when needed) a database holding the given object stores. */
+function openDatabase(name: string, version: number, stores: string[], idb: IDBFactory): Promise<IDBDatabase> {
   if (!idb) return Promise.reject(new Error('IndexedDB is not available'));
   return new Promise((resolve, reject) => {
-    const req = idb.open(name, 1);
+    const req = idb.open(name, version);
     req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(KV)) req.result.createObjectStore(KV);
+      for (const store of stores) if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -32,13 +37,21 @@ export function openKvDatabase(name: string, idb: IDBFactory = globalThis.indexe
   });
 }
 
-/** Runs one read-write transaction on "kv"; resolves when it has committed. */
-export function writeKv(db: IDBDatabase, work: (kv: IDBObjectStore) => void): Promise<void> {
+/** Opens (and creates when needed) a database holding the one object store "kv". */
+export const openKvDatabase = (name: string, idb: IDBFactory = globalThis.indexedDB): Promise<IDBDatabase> =>
+  openDatabase(name, 1, [KV], idb);
+
+/** Runs one read-write transaction over the named object stores; resolves when it has committed. */
+export function writeKv(
+  db: IDBDatabase,
+  work: (...stores: IDBObjectStore[]) => void,
+  stores: string[] = [KV],
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let tx: IDBTransaction;
     try {
-      tx = db.transaction(KV, 'readwrite');
-      work(tx.objectStore(KV));
+      tx = db.transaction(stores, 'readwrite');
+      work(...stores.map((name) => tx.objectStore(name)));
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
@@ -49,15 +62,33 @@ export function writeKv(db: IDBDatabase, work: (kv: IDBObjectStore) => void): Pr
   });
 }
 
-async function readAll(db: IDBDatabase): Promise<Map<string, string>> {
-  const tx = db.transaction(KV, 'readonly');
+/** What start reads: the values of "kv" and the keys of "kv-on-demand". */
+async function readStart(db: IDBDatabase): Promise<{ memory: Map<string, string>; onDemand: Set<string> }> {
+  const tx = db.transaction([KV, ON_DEMAND], 'readonly');
   const kv = tx.objectStore(KV);
-  const [keys, values] = await Promise.all([request(kv.getAllKeys()), request(kv.getAll())]);
-  const map = new Map<string, string>();
+  const [keys, values, later] = await Promise.all([
+    request(kv.getAllKeys()),
+    request(kv.getAll()),
+    request(tx.objectStore(ON_DEMAND).getAllKeys()),
+  ]);
+  const memory = new Map<string, string>();
   keys.forEach((k, i) => {
-    if (typeof k === 'string' && typeof values[i] === 'string') map.set(k, values[i] as string);
+    if (typeof k === 'string' && typeof values[i] === 'string') memory.set(k, values[i] as string);
   });
-  return map;
+  const onDemand = new Set(later.filter((k): k is string => typeof k === 'string' && !memory.has(k)));
+  return { memory, onDemand };
+}
+
+/** The values of these keys in "kv-on-demand" (undefined for a key it does not hold). */
+function readOnDemand(db: IDBDatabase, keys: string[]): Promise<unknown[]> {
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(ON_DEMAND, 'readonly');
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  const store = tx.objectStore(ON_DEMAND);
+  return Promise.all(keys.map((k) => request(store.get(k))));
 }
 
 export interface IdbStore extends Store {
@@ -65,47 +96,116 @@ export interface IdbStore extends Store {
   close(): void;
 }
 
-/** Loads the app's store from IndexedDB. */
+/** What memory knows of a key: its value, or that it waits on disk to be loaded, or neither. */
+type Held = { value: string } | 'on disk' | 'absent';
+
+/** Opens the app's store: the values read at start in memory, the on-demand ones by key only. */
 export async function loadStore(idb: IDBFactory = globalThis.indexedDB): Promise<IdbStore> {
-  const db = await openKvDatabase(APP_DB, idb);
-  const memory = await readAll(db);
-  // Each write of a key bumps its generation; a failed write only rolls back its own value.
+  const db = await openDatabase(APP_DB, APP_DB_VERSION, [KV, ON_DEMAND], idb);
+  const { memory, onDemand } = await readStart(db);
+  const loading = new Map<string, Promise<void>>();
+  // Each write of a key bumps its generation; a failed write only rolls back its own values,
+  // and a load that finishes after a write leaves the written value.
   const generation = new Map<string, number>();
   const bump = (key: string): number => {
     const g = (generation.get(key) ?? 0) + 1;
     generation.set(key, g);
     return g;
   };
-  const restore = (key: string, gen: number, old: string | undefined) => {
-    if (generation.get(key) !== gen) return;
-    if (old === undefined) memory.delete(key);
-    else memory.set(key, old);
+  const held = (key: string): Held => {
+    const value = memory.get(key);
+    if (value !== undefined) return { value };
+    return onDemand.has(key) ? 'on disk' : 'absent';
+  };
+  const hold = (key: string, state: Held) => {
+    memory.delete(key);
+    onDemand.delete(key);
+    if (state === 'on disk') onDemand.add(key);
+    else if (state !== 'absent') memory.set(key, state.value);
+  };
+  /** Remembers how the keys were, for putting them back when the write fails. */
+  const remember = (keys: Iterable<string>) => [...keys].map((key) => ({ key, state: held(key), gen: bump(key) }));
+  const putBack = (before: Array<{ key: string; state: Held; gen: number }>) => {
+    for (const { key, state, gen } of before) if (generation.get(key) === gen) hold(key, state);
   };
 
-  const change = (key: string, value: string | undefined): Promise<void> => {
-    const old = memory.get(key);
-    if (value === undefined) memory.delete(key);
-    else memory.set(key, value);
-    const gen = bump(key);
-    return writeKv(db, (kv) => {
-      if (value === undefined) kv.delete(key);
-      else kv.put(value, key);
-    }).catch((e: unknown) => {
-      restore(key, gen, old);
+  const update = (changes: StoreChange[]): Promise<void> => {
+    const list = changes.map((c) => ({
+      key: String(c.key),
+      value: c.value === null || c.value === undefined ? null : String(c.value),
+      onDemand: c.onDemand === true,
+    }));
+    const before = remember(new Set(list.map((c) => c.key)));
+    for (const c of list) hold(c.key, c.value === null ? 'absent' : { value: c.value });
+    return writeKv(
+      db,
+      (kv, later) => {
+        for (const c of list) {
+          if (c.value === null) {
+            kv.delete(c.key);
+            later.delete(c.key);
+          } else if (c.onDemand) {
+            later.put(c.value, c.key);
+            kv.delete(c.key);
+          } else {
+            kv.put(c.value, c.key);
+            later.delete(c.key);
+          }
+        }
+      },
+      [KV, ON_DEMAND],
+    ).catch((e: unknown) => {
+      putBack(before);
       throw e;
     });
   };
 
+  const load = (keys: string[]): Promise<void> => {
+    const wanted = [...new Set(keys.map(String))].filter((k) => onDemand.has(k));
+    const fresh = wanted.filter((k) => !loading.has(k));
+    if (fresh.length) {
+      const gens = fresh.map((k) => generation.get(k) ?? 0);
+      const read = readOnDemand(db, fresh)
+        .then((values) => {
+          fresh.forEach((k, i) => {
+            if ((generation.get(k) ?? 0) !== gens[i]) return;
+            const value = values[i];
+            // a key that is gone from disk reads as never written
+            hold(k, typeof value === 'string' ? { value } : 'absent');
+          });
+        })
+        .finally(() => fresh.forEach((k) => loading.delete(k)));
+      fresh.forEach((k) => loading.set(k, read));
+    }
+    return Promise.all(wanted.map((k) => loading.get(k))).then(() => undefined);
+  };
+
   return {
-    getItem: (key) => memory.get(String(key)) ?? null,
-    setItem: (key, value) => change(String(key), String(value)),
-    removeItem: (key) => change(String(key), undefined),
-    keys: () => [...memory.keys()],
+    getItem(key) {
+      const k = String(key);
+      const value = memory.get(k);
+      if (value !== undefined) return value;
+      if (onDemand.has(k)) throw new Error(`the stored value "${k}" is kept on demand and has not been loaded`);
+      return null;
+    },
+    setItem: (key, value) => update([{ key, value: String(value) }]),
+    removeItem: (key) => update([{ key, value: null }]),
+    update,
+    load,
+    keys: () => [...memory.keys(), ...onDemand],
     clear() {
-      const before = [...memory].map(([key, old]) => ({ key, old, gen: bump(key) }));
+      const before = remember([...memory.keys(), ...onDemand]);
       memory.clear();
-      return writeKv(db, (kv) => kv.clear()).catch((e: unknown) => {
-        for (const { key, old, gen } of before) restore(key, gen, old);
+      onDemand.clear();
+      return writeKv(
+        db,
+        (kv, later) => {
+          kv.clear();
+          later.clear();
+        },
+        [KV, ON_DEMAND],
+      ).catch((e: unknown) => {
+        putBack(before);
         throw e;
       });
     },

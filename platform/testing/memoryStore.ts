@@ -1,5 +1,5 @@
 // The app's store for page tests: in memory, with writes that can be made to fail (a failed
-// write rejects and its key reads its old value again, unless written since).
+// write rejects and its keys read their old values again, unless written since).
 import type { Store } from '../runtime.ts';
 
 export type StoreRecord =
@@ -58,6 +58,18 @@ export function createMemoryStore(
       options.onWrite?.({ kind: 'storeRemove', key });
       return settle(() => restore(key, old, version));
     },
+    update(changes) {
+      const list = changes.map((c) => ({ key: String(c.key), value: c.value == null ? null : String(c.value) }));
+      const before = [...new Set(list.map((c) => c.key))].map((key) => ({ key, old: values.get(key), version: bump(key) }));
+      for (const { key, value } of list) {
+        if (value === null) values.delete(key);
+        else values.set(key, value);
+        options.onWrite?.(value === null ? { kind: 'storeRemove', key } : { kind: 'storeSet', key, value });
+      }
+      return settle(() => before.forEach(({ key, old, version }) => restore(key, old, version)));
+    },
+    // every value is in memory from the start
+    load: () => Promise.resolve(),
     clear() {
       const before = [...values].map(([key, old]) => ({ key, old, version: bump(key) }));
       values.clear();

@@ -3,6 +3,7 @@ import { closePage, openPage, type PageHarness, type PositionSetting } from '../
 import { signInDemo } from '../../../platform/testing/signIn.ts';
 import type { MapView } from '../../../platform/runtime.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
+import { getQueryRecords, getQueryReults } from '../../static/js/plusStorage.ts';
 
 const PAGE = 'pages/maps/map';
 const EXTRAS = { keywords: '火锅', cityCode: '110101', cityAll: '北京市-北京市-东城区' };
@@ -159,8 +160,7 @@ describe('a run', () => {
     expect(opened).toMatchObject({ path: 'pages/results/queryRecords', options: { animation: 'pop-in', waiting: false } });
     const headers = JSON.parse(h.store.getItem('QueryResultsFlag')!);
     expect(headers[0]).toMatchObject({ id: opened!.options!.extras!.idFlag, title: '北京市-北京市-东城区——火锅——关键字采集' });
-    const records = JSON.parse(h.store.getItem('QueryRecordsFlag')!);
-    expect(records[0].value.map((r: { title: string }) => r.title)).toEqual(taken);
+    expect(getQueryRecords(headers[0].id)!.map((r) => r.title)).toEqual(taken);
     // the toast of each hit reads its title, two blanks and its first number
     expect(h.toasts()[0]).toBe(`${taken[0]}  ${KQMSLib.KQGaodeMap.queryResults[0]!.tel1}`);
     // the screen stays beneath its result list; with nothing collecting, back closes it at once
@@ -200,7 +200,7 @@ describe('closing', () => {
     h.tap('#btnSearch');
     await h.settle();
     expect(h.dialogs()).toEqual([{ kind: 'alert', title: '提示', message: '暂无相关采集数据', buttons: ['确定'] }]);
-    expect(JSON.parse(h.store.getItem('QueryRecordsFlag')!)[0].value).toEqual([]);
+    expect(getQueryRecords(getQueryReults()![0]!.id)).toEqual([]);
     h.answer('确定');
     await h.settle(9);
     expect(h.rt.closed()).toEqual([]);

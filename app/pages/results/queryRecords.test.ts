@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
+import { queryRecordsKey } from '../../static/js/plusStorage.ts';
 import type { objQueryRecord } from '../../static/js/public.ts';
 
 const PAGE = 'pages/results/queryRecords';
@@ -29,7 +30,8 @@ const RECORDS = [
 
 const storeWith = (runs: Record<string, unknown>) => ({
   QueryResultsFlag: JSON.stringify(Object.keys(runs).map((id) => ({ id, title: '搜索' + id, time: '2026-03-01 10:00:00' }))),
-  QueryRecordsFlag: JSON.stringify(Object.entries(runs).map(([id, value]) => ({ id, value }))),
+  QueryRecordsFlag: JSON.stringify(Object.keys(runs)),
+  ...Object.fromEntries(Object.entries(runs).map(([id, value]) => [queryRecordsKey(id), JSON.stringify(value)])),
 });
 
 let servers: StartedServers;

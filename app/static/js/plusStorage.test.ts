@@ -1,63 +1,95 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { installRuntime, type Runtime, type Store } from '../../../platform/runtime.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { installRuntime, type Extras, type Runtime } from '../../../platform/runtime.ts';
+import { loadStore, type IdbStore } from '../../../platform/store/idbStore.ts';
 import {
   clearLoginCustomerCookie,
   clearQueryReults,
   getLoginCustomerCookie,
   getQueryRecords,
   getQueryReults,
+  loadQueryRecords,
+  queryRecordsKey,
   replaceMore,
   saveQueryRun,
   setLoginCustomerCookie,
   setQueryRecords,
   setQueryReults,
+  type objQueryRecord,
 } from './plusStorage.ts';
+import { clearRuntimeStore } from './signOut.ts';
 
-/** A memory store whose writes fail for the keys in `failing`. */
-function memoryStore(failing = new Set<string>()): Store {
-  const data = new Map<string, string>();
-  return {
-    getItem: (k) => data.get(k) ?? null,
-    setItem(k, v) {
-      const old = data.get(k);
-      data.set(k, v);
-      if (!failing.has(k)) return Promise.resolve();
-      if (old === undefined) data.delete(k);
-      else data.set(k, old);
-      return Promise.reject(new Error('quota'));
-    },
-    removeItem(k) {
-      data.delete(k);
-      return Promise.resolve();
-    },
-    clear() {
-      data.clear();
-      return Promise.resolve();
-    },
-    keys: () => [...data.keys()],
-  };
+// The store functions over the shell's own store, on an IndexedDB in memory: what a save leaves
+// on disk is what the next start finds.
+let idb: IDBFactory;
+let store: IdbStore;
+let alerts: string[];
+
+interface WindowOptions {
+  /** null for the first window of a start */
+  opener?: string | null;
+  extras?: Extras;
 }
 
-let failing: Set<string>;
-beforeEach(() => {
-  failing = new Set();
-  installRuntime({ store: memoryStore(failing) } as unknown as Runtime);
+function installOver(s: IdbStore, win: WindowOptions = {}): void {
+  installRuntime({
+    store: s,
+    windows: { opener: () => (win.opener === undefined ? 'home' : win.opener), extras: () => ({ ...win.extras }) },
+    systemUI: { alert: (message: string) => void alerts.push(message) },
+  } as unknown as Runtime);
+}
+
+beforeEach(async () => {
+  idb = new IDBFactory();
+  alerts = [];
+  store = await loadStore(idb);
+  installOver(store);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  store.close();
 });
 
-/** A fresh store holding the given values. */
-async function installRuntimeStore(values: Record<string, string>): Promise<void> {
-  const store = memoryStore(failing);
-  for (const [k, v] of Object.entries(values)) await store.setItem(k, v);
-  installRuntime({ store } as unknown as Runtime);
+/** Waits for the writes in flight, then starts the store again from disk, as a new start does. */
+async function restart(): Promise<void> {
+  await store.update([]);
+  store.close();
+  store = await loadStore(idb);
+  installOver(store);
+}
+
+/** A window of the shell: the store script loads afresh in it and runs its start. */
+async function openWindow(win: WindowOptions): Promise<typeof import('./plusStorage.ts')> {
+  installOver(store, win);
+  vi.resetModules();
+  return import('./plusStorage.ts');
+}
+
+/** Every write that puts or removes one of these keys aborts its whole transaction, as a full disk does. */
+function failOn(...keys: string[]): void {
+  for (const method of ['put', 'delete'] as const) {
+    const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+    vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (this: IDBObjectStore, ...args: unknown[]) {
+      const key = method === 'put' ? args[1] : args[0];
+      if (keys.includes(String(key))) {
+        this.transaction.abort();
+        return undefined as unknown as IDBRequest<IDBValidKey>;
+      }
+      return original.apply(this, args) as IDBRequest<IDBValidKey>;
+    } as never);
+  }
 }
 
 const header = (id: string) => ({ id, title: 't' + id, time: '2026-01-01 00:00:00' });
+const rec = (title: string) => ({ title }) as objQueryRecord;
 const storeRuns = (n: number) => {
   for (let i = 1; i <= n; i++) {
     setQueryReults(header(String(i)));
-    setQueryRecords(String(i), []);
+    setQueryRecords(String(i), [rec('r' + i)]);
   }
 };
+const headerIds = () => getQueryReults()!.map((h) => h.id);
+const recordKeys = () => store.keys().filter((k) => k.startsWith('QueryRecordsFlag/')).sort();
 
 describe('stored searches', () => {
   it('reads nothing before the first write, then one entry in each list', () => {
@@ -65,7 +97,7 @@ describe('stored searches', () => {
     expect(getQueryRecords('1')).toBeNull();
     storeRuns(1);
     expect(getQueryReults()).toHaveLength(1);
-    expect(getQueryRecords('1')).toEqual([]);
+    expect(getQueryRecords('1')).toEqual([rec('r1')]);
   });
 
   it.each([
@@ -79,15 +111,14 @@ describe('stored searches', () => {
     expect(headers).toHaveLength(left);
     expect(headers[0]!.id).toBe('new');
     expect(headers.at(-1)!.id).toBe(oldest);
-    expect(getQueryRecords(oldest)).toEqual([]);
+    expect(getQueryRecords(oldest)).toEqual([rec('r' + oldest)]);
     if (stored === 100) expect(getQueryRecords('1')).toBeNull();
   });
 
   it('gives the newer entry of an id stored twice', () => {
-    const rec = (title: string) => ({ title }) as never;
     setQueryRecords('x', [rec('old')]);
     setQueryRecords('x', [rec('new')]);
-    expect(getQueryRecords('x')).toEqual([{ title: 'new' }]);
+    expect(getQueryRecords('x')).toEqual([rec('new')]);
   });
 
   it('reads an empty list, not null, after clearing', async () => {
@@ -97,42 +128,202 @@ describe('stored searches', () => {
     expect(getQueryRecords('1')).toBeNull();
   });
 
-  it('keeps both lists as they were when clearing one of them fails', async () => {
+  it('keeps both lists as they were when clearing fails', async () => {
     storeRuns(2);
-    failing.add('QueryResultsFlag');
-    await expect(clearQueryReults()).rejects.toThrow('quota');
-    expect(getQueryReults()!.map((h) => h.id)).toEqual(['2', '1']);
-    expect(getQueryRecords('1')).toEqual([]);
+    await restart();
+    failOn('QueryResultsFlag');
+    await expect(clearQueryReults()).rejects.toBeTruthy();
+    expect(headerIds()).toEqual(['2', '1']);
+    await loadQueryRecords('1');
+    expect(getQueryRecords('1')).toEqual([rec('r1')]);
   });
 
   it('reads a stored value that is not a list as never written, and stores over it', async () => {
-    await installRuntimeStore({ QueryResultsFlag: '{"id":"x"}', QueryRecordsFlag: '"text"' });
+    await store.setItem('QueryResultsFlag', '{"id":"x"}');
+    await store.setItem('QueryRecordsFlag', '"text"');
     expect(getQueryReults()).toBeNull();
     expect(getQueryRecords('x')).toBeNull();
     await saveQueryRun(header('1'), []);
-    expect(getQueryReults()!.map((h) => h.id)).toEqual(['1']);
+    expect(headerIds()).toEqual(['1']);
+    expect(getQueryRecords('1')).toEqual([]);
   });
 
-  it('reads at most the 100 searches the writers keep, and records that are not a list as an empty list', async () => {
+  it.each([
+    ['whole under one key', (ids: string[]) => ({ QueryRecordsFlag: JSON.stringify(ids.map((id) => ({ id, value: id === '0' ? 'damaged' : [] }))) })],
+    [
+      'under keys of their own',
+      (ids: string[]) => ({
+        QueryRecordsFlag: JSON.stringify(ids),
+        ...Object.fromEntries(ids.map((id) => [queryRecordsKey(id), id === '0' ? '"damaged"' : '[]'])),
+      }),
+    ],
+  ])('reads at most the 100 searches the writers keep, and records that are not a list as empty (%s)', async (_form, lay) => {
     const many = Array.from({ length: 150 }, (_, i) => header(String(i)));
-    const entries: Array<{ id: string; value: unknown }> = many.map((h) => ({ id: h.id, value: [] }));
-    entries[0]!.value = 'damaged';
-    await installRuntimeStore({ QueryResultsFlag: JSON.stringify(many), QueryRecordsFlag: JSON.stringify(entries) });
-    expect(getQueryReults()!.map((h) => h.id)).toEqual(many.slice(0, 100).map((h) => h.id));
+    await store.setItem('QueryResultsFlag', JSON.stringify(many));
+    for (const [key, value] of Object.entries(lay(many.map((h) => h.id)))) await store.setItem(key, value);
+    expect(headerIds()).toEqual(many.slice(0, 100).map((h) => h.id));
     expect(getQueryRecords('99')).toEqual([]);
     expect(getQueryRecords('100')).toBeNull();
     expect(getQueryRecords('0')).toEqual([]);
   });
+});
 
-  it('never leaves a header without its records when a write fails', async () => {
-    storeRuns(1);
-    failing.add('QueryRecordsFlag');
-    await expect(saveQueryRun(header('2'), [])).rejects.toThrow('quota');
-    expect(getQueryReults()!.map((h) => h.id)).toEqual(['1']);
-    failing.clear();
-    await saveQueryRun(header('3'), []);
-    expect(getQueryReults()!.map((h) => h.id)).toEqual(['3', '1']);
-    expect(getQueryRecords('3')).toEqual([]);
+describe('how a save lies in the store', () => {
+  it("puts each search's records under a key of its own that a new start reads only when asked", async () => {
+    await saveQueryRun(header('a'), [rec('a1'), rec('a2')]);
+    await saveQueryRun(header('b'), [rec('b1')]);
+    expect(JSON.parse(store.getItem('QueryRecordsFlag')!)).toEqual(['b', 'a']);
+    await restart();
+    expect(headerIds()).toEqual(['b', 'a']);
+    expect(recordKeys()).toEqual([queryRecordsKey('a'), queryRecordsKey('b')]);
+    expect(() => getQueryRecords('a')).toThrow(/not been loaded/);
+    await loadQueryRecords('a');
+    expect(getQueryRecords('a')).toEqual([rec('a1'), rec('a2')]);
+    expect(getQueryRecords('nope')).toBeNull();
+  });
+
+  it.each([
+    ['100 searches of their own ids', ['1'], '1'],
+    // the oldest search shares its id with a newer one: that one's records stay
+    ['an id stored twice', ['1', '50'], null],
+  ])('the 101st search drops the records of the oldest too (%s)', async (_name, reused, dropped) => {
+    for (let i = 1; i <= 100; i++) {
+      const id = i === 50 && reused.length > 1 ? '1' : String(i);
+      await saveQueryRun(header(id), [rec('r' + i)]);
+    }
+    await saveQueryRun(header('new'), [rec('new')]);
+    await restart();
+    expect(getQueryReults()).toHaveLength(100);
+    expect(JSON.parse(store.getItem('QueryRecordsFlag')!)).toHaveLength(100);
+    if (dropped) expect(store.keys()).not.toContain(queryRecordsKey(dropped));
+    await loadQueryRecords('1');
+    expect(getQueryRecords('1')).toEqual(dropped ? null : [rec('r50')]);
+    // one key per id still listed, none left over
+    expect(recordKeys()).toEqual([...new Set(JSON.parse(store.getItem('QueryRecordsFlag')!) as string[])].map(queryRecordsKey).sort());
+  });
+
+  it('a write that fails in the middle of a save leaves neither header nor records, in memory or on disk', async () => {
+    for (let i = 1; i <= 100; i++) await saveQueryRun(header(String(i)), [rec('r' + i)]);
+    const before = { headers: store.getItem('QueryResultsFlag'), ids: store.getItem('QueryRecordsFlag'), keys: recordKeys() };
+    // the header and the list of ids are put first; the new records fail
+    failOn(queryRecordsKey('new'));
+    const save = saveQueryRun(header('new'), [rec('new')]);
+    expect(headerIds()[0]).toBe('new');
+    await expect(save).rejects.toBeTruthy();
+    const now = () => ({ headers: store.getItem('QueryResultsFlag'), ids: store.getItem('QueryRecordsFlag'), keys: recordKeys() });
+    expect(now()).toEqual(before);
+    expect(getQueryRecords('1')).toEqual([rec('r1')]);
+    vi.restoreAllMocks();
+    await restart();
+    expect(now()).toEqual(before);
+    await loadQueryRecords('1');
+    expect(getQueryRecords('1')).toEqual([rec('r1')]);
+  });
+
+  it.each([
+    ['清空', () => clearQueryReults(), ['LoginCustomerFlag', 'QueryRecordsFlag', 'QueryResultsFlag']],
+    ['sign-out', () => clearRuntimeStore(), []],
+  ])('%s leaves no search records behind, loaded or not', async (_name, clear, left) => {
+    await setLoginCustomerCookie('13800000000');
+    storeRuns(3);
+    await restart();
+    await loadQueryRecords('2');
+    await clear();
+    expect(store.keys().sort()).toEqual(left);
+    await restart();
+    expect(store.keys().sort()).toEqual(left);
+    if (left.length) expect([store.getItem('QueryResultsFlag'), store.getItem('QueryRecordsFlag')]).toEqual(['[]', '[]']);
+    await saveQueryRun(header('after'), []);
+    expect(recordKeys()).toEqual([queryRecordsKey('after')]);
+  });
+});
+
+describe('a store of the single-key form', () => {
+  // three searches, one id stored twice (the newer first) and one whose records are damaged
+  const OLD_HEADERS = JSON.stringify([header('a'), header('b'), header('a'), header('c')]);
+  const OLD_RECORDS = JSON.stringify([
+    { id: 'a', value: [rec('a new')] },
+    { id: 'b', value: [] },
+    { id: 'a', value: [rec('a old')] },
+    { id: 'c', value: 'damaged' },
+  ]);
+  const READS = { a: [rec('a new')], b: [], c: [] };
+
+  beforeEach(async () => {
+    await store.setItem('QueryResultsFlag', OLD_HEADERS);
+    await store.setItem('QueryRecordsFlag', OLD_RECORDS);
+    await setLoginCustomerCookie('13800000000');
+  });
+
+  const reads = async (mod: Pick<typeof import('./plusStorage.ts'), 'getQueryRecords' | 'loadQueryRecords'>) => {
+    const out: Record<string, unknown> = {};
+    for (const id of Object.keys(READS)) {
+      await mod.loadQueryRecords(id);
+      out[id] = mod.getQueryRecords(id);
+    }
+    return out;
+  };
+
+  it('is rewritten once by the first window of a start, losing nothing', async () => {
+    const first = await openWindow({ opener: null });
+    expect(await reads(first)).toEqual(READS);
+    await restart();
+    expect(store.getItem('QueryResultsFlag')).toBe(OLD_HEADERS);
+    expect(JSON.parse(store.getItem('QueryRecordsFlag')!)).toEqual(['a', 'b', 'a', 'c']);
+    expect(recordKeys()).toEqual(['a', 'b', 'c'].map(queryRecordsKey));
+    expect(await reads(first)).toEqual(READS);
+    expect(getLoginCustomerCookie()!.Account).toBe('13800000000');
+    expect(alerts).toEqual([]);
+
+    // the next start finds nothing to rewrite
+    const update = vi.spyOn(store, 'update');
+    await openWindow({ opener: null });
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('stays as it was when the rewrite fails, says so, and the next save rewrites it with the new search', async () => {
+    failOn(queryRecordsKey('b'));
+    const first = await openWindow({ opener: null });
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toMatch(/^历史记录升级失败，原有记录保持不变：/);
+    expect(await reads(first)).toEqual(READS);
+    vi.restoreAllMocks();
+    await restart();
+    expect([store.getItem('QueryResultsFlag'), store.getItem('QueryRecordsFlag')]).toEqual([OLD_HEADERS, OLD_RECORDS]);
+    expect(recordKeys()).toEqual([]);
+
+    // a later window leaves it alone and reads it as it is
+    const later = await openWindow({ opener: 'home' });
+    expect(store.getItem('QueryRecordsFlag')).toBe(OLD_RECORDS);
+    expect(await reads(later)).toEqual(READS);
+
+    await saveQueryRun(header('d'), [rec('d1')]);
+    await restart();
+    expect(JSON.parse(store.getItem('QueryRecordsFlag')!)).toEqual(['d', 'a', 'b', 'a', 'c']);
+    expect(await reads(later)).toEqual(READS);
+    await loadQueryRecords('d');
+    expect(getQueryRecords('d')).toEqual([rec('d1')]);
+  });
+});
+
+describe('the start of a window', () => {
+  beforeEach(async () => {
+    await saveQueryRun(header('a'), [rec('a1')]);
+    await saveQueryRun(header('b'), [rec('b1')]);
+    await restart();
+  });
+
+  it('has the records of the search it was opened for before its script runs', async () => {
+    const page = await openWindow({ extras: { idFlag: 'a' } });
+    expect(page.getQueryRecords('a')).toEqual([rec('a1')]);
+    expect(() => page.getQueryRecords('b')).toThrow();
+  });
+
+  it('shows a failure to load them, and the page reads no search', async () => {
+    vi.spyOn(store, 'load').mockRejectedValue(new Error('disk gone'));
+    const page = await openWindow({ extras: { idFlag: 'a' } });
+    expect(alerts).toEqual(['采集结果读取失败：disk gone']);
+    expect(page.getQueryRecords('a')).toBeNull();
   });
 });
 
@@ -155,8 +346,8 @@ describe('login record', () => {
     expect(getLoginCustomerCookie()!.Account).toBe('');
   });
   it('reports a write that could not be stored', async () => {
-    failing.add('LoginCustomerFlag');
-    await expect(setLoginCustomerCookie('138')).rejects.toThrow();
+    failOn('LoginCustomerFlag');
+    await expect(setLoginCustomerCookie('138')).rejects.toBeTruthy();
     expect(getLoginCustomerCookie()).toBeNull();
   });
 });

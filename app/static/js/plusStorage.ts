@@ -1,6 +1,14 @@
 // The three runtime-store keys and the functions that read and write them. No page reads or writes
 // these keys in another way.
-import { runtime } from '../../../platform/runtime.ts';
+//
+// How the stored searches lie in the store: "QueryResultsFlag" holds the list of headers;
+// "QueryRecordsFlag" holds the ids of the stored result lists, newest first; the records of each
+// search lie under a key of their own, `queryRecordsKey(id)`, kept on demand, so that neither a
+// save, nor opening one result list, nor start-up reads or writes the other searches. A window
+// opened with an `idFlag` has that search's records loaded before its script runs. A store of the
+// older single-key form (every entry whole under "QueryRecordsFlag") is read as it is and rewritten
+// into this form by the first window of a start, or by the next save.
+import { hasRuntime, runtime, type StoreChange } from '../../../platform/runtime.ts';
 
 export const QueryResultsFlag = 'QueryResultsFlag';
 export const QueryRecordsFlag = 'QueryRecordsFlag';
@@ -8,6 +16,10 @@ export const LoginCustomerFlag = 'LoginCustomerFlag';
 
 /** The most searches each list keeps. */
 const MAX_RUNS = 100;
+
+/** The key under which the records of the stored search with this id lie. */
+export const queryRecordsKey = (id: string): string => `${QueryRecordsFlag}/${id}`;
+const RECORDS_PREFIX = queryRecordsKey('');
 
 /** Region parts of a collected contact. */
 export interface AdInfo {
@@ -83,13 +95,6 @@ function prependText<T>(key: string, entry: T): string {
   return JSON.stringify([entry, ...kept]);
 }
 
-/** Puts an entry in front of a list key and writes it; returns the JSON text written. */
-function prepend<T>(key: string, entry: T): string {
-  const text = prependText(key, entry);
-  write(key, text).catch(() => undefined); // a caller that must know uses saveQueryRun
-  return text;
-}
-
 /**
  * The stored search headers, newest first; null when never written. A reader takes at most the
  * 100 that the writers keep, however many a damaged store holds.
@@ -97,51 +102,174 @@ function prepend<T>(key: string, entry: T): string {
 export const getQueryReults = (): objQueryResult[] | null => readList<objQueryResult>(QueryResultsFlag)?.slice(0, MAX_RUNS) ?? null;
 
 /** Puts a search header in front of the stored ones (at most 100 stay); returns the JSON written. */
-export const setQueryReults = (header: objQueryResult): string => prepend(QueryResultsFlag, header);
+export function setQueryReults(header: objQueryResult): string {
+  const text = prependText(QueryResultsFlag, header);
+  write(QueryResultsFlag, text).catch(() => undefined); // a caller that must know uses saveQueryRun
+  return text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Result lists
+
+/** An item of the list under "QueryRecordsFlag": an id, or a whole entry in the single-key form. */
+const itemId = (item: unknown): string | null => {
+  if (typeof item === 'string') return item;
+  const id = (item as { id?: unknown } | null)?.id;
+  return typeof id === 'string' ? id : null;
+};
+
+/** Records that are not a list read as an empty list. */
+const asRecords = (value: unknown): objQueryRecord[] => (Array.isArray(value) ? (value as objQueryRecord[]) : []);
+
+/** Keys whose records failed to load at the start of this window (the failure has been shown). */
+const unreadable = new Set<string>();
 
 /**
  * The records of the newest stored search with this id (among the 100 kept); null when there is
- * none. Records that are not a list read as an empty list.
+ * none. Records that are not a list read as an empty list. A window reads the search it was opened
+ * for (`idFlag`) at once; any other one needs `loadQueryRecords` first.
  */
 export function getQueryRecords(id: string): objQueryRecord[] | null {
-  const list = readList<QueryRecordsEntry>(QueryRecordsFlag);
+  const list = readList<unknown>(QueryRecordsFlag);
   if (!list) return null;
-  const entry = list.slice(0, MAX_RUNS).find((e) => e && e.id === id);
-  if (!entry) return null;
-  return Array.isArray(entry.value) ? entry.value : [];
+  const item = list.slice(0, MAX_RUNS).find((e) => itemId(e) === id);
+  if (item === undefined) return null;
+  if (typeof item !== 'string') return asRecords((item as { value?: unknown }).value);
+  const key = queryRecordsKey(id);
+  try {
+    return asRecords(readJson<unknown>(key));
+  } catch (e) {
+    if (unreadable.has(key)) return null;
+    throw e;
+  }
 }
 
-/** Puts a search's records in front of the stored ones (at most 100 stay); returns the JSON written. */
-export const setQueryRecords = (id: string, value: objQueryRecord[]): string =>
-  prepend<QueryRecordsEntry>(QueryRecordsFlag, { id, value });
-
-/** Empties both search lists (the login record stays); when that fails both stay as they were. */
-export const clearQueryReults = (): Promise<void> => writeBothLists('[]', '[]');
+/** Makes the records of a stored search readable by `getQueryRecords` in this window. */
+export const loadQueryRecords = (id: string): Promise<void> => store().load([queryRecordsKey(id)]);
 
 /**
- * Stores one finished search: its header, then its records under the same id. Resolves when both
- * are stored; when either write fails, both lists are put back as they were and it rejects, so a
+ * The ids listed under "QueryRecordsFlag" (at most 100) and, when some entries are still whole
+ * (the single-key form), the changes that give each kept search its own key.
+ */
+function listedIds(): { ids: string[]; converted: Map<string, StoreChange>; whole: boolean } {
+  const list = readList<unknown>(QueryRecordsFlag) ?? [];
+  const ids: string[] = [];
+  const converted = new Map<string, StoreChange>();
+  let whole = false;
+  for (const item of list.slice(0, MAX_RUNS)) {
+    const id = itemId(item);
+    if (typeof item !== 'string') whole = true;
+    if (id === null) continue;
+    // the newest entry of an id is the one read; an older one with that id is never reached
+    if (typeof item !== 'string' && !ids.includes(id)) {
+      const value = JSON.stringify(asRecords((item as { value?: unknown }).value));
+      converted.set(id, { key: queryRecordsKey(id), value, onDemand: true });
+    }
+    ids.push(id);
+  }
+  return { ids, converted, whole };
+}
+
+/**
+ * The changes that put a search's records in front of the stored ones (none: that rewrite the
+ * list as it is), converting whole entries on the way and removing the records of every search
+ * no longer listed, the one that the cap of 100 drops among them. Gives the text of the new list.
+ */
+function recordsChanges(entry?: QueryRecordsEntry): { text: string; changes: StoreChange[] } {
+  const { ids, converted } = listedIds();
+  const kept = entry ? [entry.id, ...(ids.length > MAX_RUNS - 1 ? ids.slice(0, MAX_RUNS - 1) : ids)] : ids;
+  const text = JSON.stringify(kept);
+  const listed = new Set(kept);
+  const changes: StoreChange[] = [{ key: QueryRecordsFlag, value: text }];
+  for (const [id, change] of converted) if (listed.has(id) && id !== entry?.id) changes.push(change);
+  if (entry) changes.push({ key: queryRecordsKey(entry.id), value: JSON.stringify(entry.value), onDemand: true });
+  for (const key of store().keys()) {
+    if (key.startsWith(RECORDS_PREFIX) && !listed.has(key.slice(RECORDS_PREFIX.length))) changes.push({ key, value: null });
+  }
+  return { text, changes };
+}
+
+/** Runs a store update, turning a failure to build it into a rejection. */
+function update(build: () => StoreChange[]): Promise<void> {
+  try {
+    return store().update(build());
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+/**
+ * Puts a search's records in front of the stored ones (at most 100 stay); returns the JSON text
+ * written under "QueryRecordsFlag", the list of ids.
+ */
+export function setQueryRecords(id: string, value: objQueryRecord[]): string {
+  const { text, changes } = recordsChanges({ id, value });
+  store().update(changes).catch(() => undefined); // a caller that must know uses saveQueryRun
+  return text;
+}
+
+/** Empties both search lists and removes every search's records (the login record stays); when that fails all stay as they were. */
+export const clearQueryReults = (): Promise<void> =>
+  update(() => [
+    { key: QueryResultsFlag, value: '[]' },
+    { key: QueryRecordsFlag, value: '[]' },
+    ...store()
+      .keys()
+      .filter((key) => key.startsWith(RECORDS_PREFIX))
+      .map((key) => ({ key, value: null })),
+  ]);
+
+/**
+ * Stores one finished search: its header and its records under the same id, in one write.
+ * Resolves when both are stored; when the write fails nothing of it stays and it rejects, so a
  * header is never left without its result list.
  */
 export const saveQueryRun = (header: objQueryResult, records: objQueryRecord[]): Promise<void> =>
-  writeBothLists(
-    prependText(QueryResultsFlag, header),
-    prependText<QueryRecordsEntry>(QueryRecordsFlag, { id: header.id, value: records }),
-  );
+  update(() => [
+    { key: QueryResultsFlag, value: prependText(QueryResultsFlag, header) },
+    ...recordsChanges({ id: header.id, value: records }).changes,
+  ]);
 
 /**
- * Writes both search lists; when either write fails, both are put back as they were and it
- * rejects, so the headers and the result lists always hold the same searches.
+ * Rewrites a store of the single-key form into the present one, losing nothing. Resolves false
+ * when there was nothing to rewrite; rejects, leaving the store as it was, when the write fails.
  */
-async function writeBothLists(results: string, records: string): Promise<void> {
-  const before = [store().getItem(QueryResultsFlag), store().getItem(QueryRecordsFlag)] as const;
-  const outcome = await Promise.allSettled([write(QueryResultsFlag, results), write(QueryRecordsFlag, records)]);
-  const failed = outcome.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (!failed) return;
-  const restore = (key: string, text: string | null) =>
-    (text === null ? store().removeItem(key) : store().setItem(key, text)).catch(() => undefined);
-  await Promise.all([restore(QueryResultsFlag, before[0]), restore(QueryRecordsFlag, before[1])]);
-  throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+export async function convertQueryRecords(): Promise<boolean> {
+  if (!listedIds().whole) return false;
+  await update(() => recordsChanges().changes);
+  return true;
+}
+
+const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The start of a window: the first window of a start converts a store of the single-key form;
+ * a window opened for a stored search (`idFlag`) has its records loaded before its script runs.
+ * Failures are shown, never thrown into the page.
+ */
+async function startWindow(): Promise<void> {
+  if (!hasRuntime()) return;
+  const rt = runtime();
+  if (!rt.windows || !rt.store) return;
+  if (rt.windows.opener() === null) {
+    convertQueryRecords().catch((e: unknown) =>
+      rt.systemUI.alert(`历史记录升级失败，原有记录保持不变：${reason(e)}`, '提示'),
+    );
+  }
+  const id = rt.windows.extras().idFlag;
+  if (!id) return;
+  try {
+    await loadQueryRecords(String(id));
+  } catch (e) {
+    unreadable.add(queryRecordsKey(String(id)));
+    void rt.systemUI.alert(`采集结果读取失败：${reason(e)}`, '错误');
+  }
+}
+
+try {
+  await startWindow();
+} catch (e) {
+  console.error(e);
 }
 
 /** The stored login record; null when never written. */

@@ -1,0 +1,64 @@
+// Bundled and loaded into a window of the shell by the browser benchmarks: the app's store
+// functions and the benchmark data, on `globalThis.__benchStore`. Work is timed inside the window,
+// so that nothing of the driver's round trips counts.
+import { getQueryReults, saveQueryRun } from '../app/static/js/plusStorage.ts';
+import { header, records } from './records.ts';
+
+let scratch: Promise<IDBDatabase> | null = null;
+
+/** A database of its own for the floor: the same origin and the same IndexedDB as the app's store. */
+function scratchDb(): Promise<IDBDatabase> {
+  return (scratch ??= new Promise((resolve, reject) => {
+    const req = indexedDB.open('bench-floor', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('kv');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  }));
+}
+
+let prepared: ReturnType<typeof records> = [];
+
+const probe = {
+  /** Stores runs first..last (oldest first), `count` records each. */
+  async fill(first: number, last: number, count?: number): Promise<void> {
+    for (let run = first; run <= last; run++) await saveQueryRun(header(run), records(run, count));
+  },
+  /** Makes the records of the next timed write (not timed). */
+  prepare(run: number, count?: number): void {
+    prepared = records(run, count);
+  },
+  /** Saves the prepared records as run `run`; gives the time until the write is on disk. */
+  async save(run: number): Promise<number> {
+    const start = performance.now();
+    await saveQueryRun(header(run), prepared);
+    return performance.now() - start;
+  },
+  /** Writes the prepared records alone to IndexedDB, as text under a key of their own. */
+  async writeAlone(key: string): Promise<number> {
+    const db = await scratchDb();
+    const start = performance.now();
+    const text = JSON.stringify(prepared);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(text, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('write failed'));
+    });
+    return performance.now() - start;
+  },
+  /** Removes the floor's database. */
+  async dropScratch(): Promise<void> {
+    if (scratch) (await scratch).close();
+    scratch = null;
+    await new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase('bench-floor');
+      req.onsuccess = req.onerror = req.onblocked = () => resolve(undefined);
+    });
+  },
+  storedCount: (): number => getQueryReults()?.length ?? 0,
+  header,
+};
+
+export type StoreProbe = typeof probe;
+
+(globalThis as { __benchStore?: StoreProbe }).__benchStore = probe;
