@@ -66,6 +66,86 @@ export const migrations: string[] = [
   CREATE INDEX sessions_customer ON sessions(PKCode, signInMs);
   ALTER TABLE excel_files ADD COLUMN owner TEXT NOT NULL DEFAULT '';
   `,
+  // the enterprise store, split over three tables with their own ids, a view over all three, and
+  // the Meituan shops
+  `
+  CREATE TABLE enterprise_1 (
+      id            INTEGER PRIMARY KEY,
+      company_id    TEXT NOT NULL UNIQUE,
+      subject_name  TEXT NOT NULL,
+      industry      TEXT NOT NULL,
+      province      TEXT NOT NULL,
+      city          TEXT NOT NULL,
+      district      TEXT NOT NULL,
+      district_code TEXT NOT NULL,
+      unified_code  TEXT,
+      open_status   TEXT NOT NULL,
+      ent_type      TEXT NOT NULL,
+      reg_capital   REAL,
+      start_date    TEXT,
+      legal_person  TEXT,
+      telephone     TEXT,
+      mobilephone   TEXT,
+      reg_addr      TEXT,
+      scope         TEXT
+  );
+  CREATE INDEX enterprise_1_industry ON enterprise_1(industry);
+  CREATE TABLE enterprise_2 (
+      id            INTEGER PRIMARY KEY,
+      company_id    TEXT NOT NULL UNIQUE,
+      subject_name  TEXT NOT NULL,
+      industry      TEXT NOT NULL,
+      province      TEXT NOT NULL,
+      city          TEXT NOT NULL,
+      district      TEXT NOT NULL,
+      district_code TEXT NOT NULL,
+      unified_code  TEXT,
+      open_status   TEXT NOT NULL,
+      ent_type      TEXT NOT NULL,
+      reg_capital   REAL,
+      start_date    TEXT,
+      legal_person  TEXT,
+      telephone     TEXT,
+      mobilephone   TEXT,
+      reg_addr      TEXT,
+      scope         TEXT
+  );
+  CREATE INDEX enterprise_2_industry ON enterprise_2(industry);
+  CREATE TABLE enterprise_3 (
+      id            INTEGER PRIMARY KEY,
+      company_id    TEXT NOT NULL UNIQUE,
+      subject_name  TEXT NOT NULL,
+      industry      TEXT NOT NULL,
+      province      TEXT NOT NULL,
+      city          TEXT NOT NULL,
+      district      TEXT NOT NULL,
+      district_code TEXT NOT NULL,
+      unified_code  TEXT,
+      open_status   TEXT NOT NULL,
+      ent_type      TEXT NOT NULL,
+      reg_capital   REAL,
+      start_date    TEXT,
+      legal_person  TEXT,
+      telephone     TEXT,
+      mobilephone   TEXT,
+      reg_addr      TEXT,
+      scope         TEXT
+  );
+  CREATE INDEX enterprise_3_industry ON enterprise_3(industry);
+  CREATE VIEW enterprises AS
+    SELECT 1 AS tb, * FROM enterprise_1
+    UNION ALL SELECT 2 AS tb, * FROM enterprise_2
+    UNION ALL SELECT 3 AS tb, * FROM enterprise_3;
+  CREATE TABLE meituan_pois (
+    Id       INTEGER PRIMARY KEY,
+    PoiName  TEXT NOT NULL,
+    Tel      TEXT,
+    province TEXT NOT NULL,
+    city     TEXT NOT NULL,
+    district TEXT NOT NULL,
+    address  TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating the directory of) the database file, or an in-memory one, and migrates it. */
