@@ -43,7 +43,7 @@ describe('nationwide enterprises', () => {
     const mobile = /^电话：(1\d{10})/.exec((await card.locator('.nation-card-phone').textContent()) ?? '')![1]!;
     await card.click();
     const detail = await app.frame('qiyexiangqing');
-    await expect.poll(async () => (await toasts(detail)).map((t) => t.message), { timeout: 10_000 }).toContain('获取成功');
+    await expect.poll(async () => (await toasts(detail)).map((t) => ('message' in t ? t.message : '')), { timeout: 10_000 }).toContain('获取成功');
     expect(await detail.locator('#companyName').textContent()).toBe(name);
     expect(await detail.locator('#mobilephone').textContent()).toBe(mobile);
     await expect.poll(() => detail.locator('#district').textContent()).not.toBe('-');
