@@ -11,6 +11,7 @@ import {
   openFromHub,
   recordsTab,
   signIn,
+  smallHitAreas,
   startAppWithPlaces,
   storedSearches,
   tapPicker,
@@ -56,6 +57,7 @@ describe('collect screens', () => {
     await tapPicker(industry, ['餐饮业']);
     expect(await industry.locator('#industryResult').textContent()).toBe('餐饮业');
     await app.shot('collect-industry-ready');
+    expect(await smallHitAreas(industry)).toEqual([]);
     const first = await runToResults(industry);
     expect(first.stored.length).toBeGreaterThan(3);
     expect(first.title).toBe(`餐饮业——行业客源(${first.stored.length}条)`);

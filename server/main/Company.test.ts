@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countiesOf } from '../area.ts';
 import { INDUSTRIES, enterpriseSeeds, meituanSeeds } from '../db/enterprises.ts';
 import { mainFixture, type MainFixture } from '../testkit.ts';
 import { companyMessages, MAX_ROWS, type KeysetPage } from './Company.ts';
@@ -40,6 +41,19 @@ async function walk(ask: (p: Paging) => Promise<{ state: string; data: string }>
 }
 
 const tableOf = (companyName: string) => seeds.find((s) => s.subject_name === companyName)!.table;
+
+describe('the demo enterprises', () => {
+  it('put every district of 石家庄市 in each of the three tables, each enterprise under its own key', () => {
+    const districts = new Set(seeds.filter((s) => s.city === '石家庄市').map((s) => s.district));
+    expect(districts.size).toBe(countiesOf('130100').length);
+    for (const table of [1, 2, 3]) {
+      const inTable = f.db.prepare("SELECT DISTINCT district FROM enterprises WHERE tb = ? AND city = '石家庄市'").all(table) as Array<{ district: string }>;
+      expect(new Set(inTable.map((r) => r.district))).toEqual(districts);
+    }
+    expect(new Set(seeds.map((s) => s.company_id)).size).toBe(seeds.length);
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM enterprises').get()).toEqual({ n: seeds.length });
+  });
+});
 
 describe('keyset paging over the three tables', () => {
   it.each([

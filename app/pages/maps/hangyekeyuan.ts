@@ -4,7 +4,7 @@ import { whenReady } from '../../../platform/runtime.ts';
 import { alert, initPage, pickCascade, pickOne, type PickerItem } from '../../../platform/ui/index.ts';
 import { cityData3All } from '../../static/js/areaData.ts';
 import { industryQuery, industryStrategy } from '../../static/js/collect.ts';
-import { collectScreen, locatedArea } from '../../static/js/collectScreen.ts';
+import { areaRow, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
 import { postMain, text } from '../../static/js/public.ts';
 import type { QueryIndustry } from '../../static/js/public.ts';
 
@@ -17,8 +17,6 @@ const industryText = () => $('industryResult');
 
 /** the industry names of the picker; null until the list has come */
 let industries: PickerItem[] | null = null;
-/** the user has picked an area: a late position leaves it alone */
-let areaPicked = false;
 
 // ---------------------------------------------------------------------------------------------
 // Inputs
@@ -50,17 +48,16 @@ async function pickIndustry(): Promise<void> {
 }
 
 /** The area picker over the whole-area tree: a whole-area entry ends the text. */
-async function initCity(): Promise<void> {
+async function initCity(): Promise<string | null> {
   const picked = await pickCascade(cityData3All(), 3, { title: '请选择采集区域' });
-  if (!picked) return;
+  if (!picked) return null;
   const [first, second, third] = picked;
   let area = first?.text ?? '';
   if (first && first.value !== '0' && second?.text) {
     area += '-' + second.text;
     if (second.value !== '0' && third?.text) area += '-' + third.text;
   }
-  areaPicked = true;
-  areaText().textContent = area;
+  return area;
 }
 
 /** The query of the run, after the checks. */
@@ -90,22 +87,18 @@ const screen = collectScreen({
 });
 
 /** Binds the controls; they do nothing for a page whose login check failed. */
-function initMap(): void {
-  $('areaRow').addEventListener('click', () => {
-    if (screen.signedIn()) void initCity();
-  });
+function initMap(): AreaRow {
   $('industryRow').addEventListener('click', () => {
     if (screen.signedIn()) void pickIndustry();
   });
+  return areaRow(screen, $('areaRow'), areaText(), initCity);
 }
 
 initPage({ swipeBack: false, title: '行业客源' });
-initMap();
+const area = initMap();
 
 whenReady(() => {
   if (!screen.checkLogin()) return;
   initIndustry();
-  void locatedArea().then((area) => {
-    if (area !== null && !areaPicked) areaText().textContent = area;
-  });
+  area.locate();
 });

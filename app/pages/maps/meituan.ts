@@ -4,7 +4,7 @@ import { whenReady } from '../../../platform/runtime.ts';
 import { alert, initPage, pickCascade } from '../../../platform/ui/index.ts';
 import { cityData3 } from '../../static/js/areaData.ts';
 import { meituanQuery, meituanStrategy } from '../../static/js/collect.ts';
-import { collectScreen, locatedArea } from '../../static/js/collectScreen.ts';
+import { areaRow, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
 import type { MeiTuan_POI } from '../../static/js/public.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -14,20 +14,16 @@ const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElemen
 const areaText = () => $('cityResult');
 const keyword = () => $('keyword') as HTMLInputElement;
 
-/** the user has picked an area: a late position leaves it alone */
-let areaPicked = false;
-
 // ---------------------------------------------------------------------------------------------
 // Inputs
 
 /** The area picker: always three names; the notice shows unless the city is 石家庄. */
-async function initCity(): Promise<void> {
+async function initCity(): Promise<string | null> {
   const picked = await pickCascade(cityData3(), 3, { title: '请选择采集区域' });
-  if (!picked) return;
+  if (!picked) return null;
   const [first, second, third] = picked;
-  areaPicked = true;
-  areaText().textContent = [first?.text ?? '', second?.text ?? '', third?.text ?? ''].join('-');
   $('cityNotice').hidden = (second?.text ?? '').includes('石家庄');
+  return [first?.text ?? '', second?.text ?? '', third?.text ?? ''].join('-');
 }
 
 function getModelQuery(): MeiTuan_POI | null {
@@ -55,18 +51,12 @@ const screen = collectScreen({
 });
 
 /** Binds the controls; they do nothing for a page whose login check failed. */
-function initMap(): void {
-  $('areaRow').addEventListener('click', () => {
-    if (screen.signedIn()) void initCity();
-  });
-}
+const initMap = (): AreaRow => areaRow(screen, $('areaRow'), areaText(), initCity);
 
 initPage({ swipeBack: false, title: '美团' });
-initMap();
+const area = initMap();
 
 whenReady(() => {
   if (!screen.checkLogin()) return;
-  void locatedArea().then((area) => {
-    if (area !== null && !areaPicked) areaText().textContent = area;
-  });
+  area.locate();
 });

@@ -76,3 +76,35 @@ export async function locatedArea(): Promise<string | null> {
     return null;
   }
 }
+
+export interface AreaRow {
+  /** Puts the located area in the row, unless the user has picked one meanwhile. */
+  locate(): void;
+}
+
+/**
+ * The "采集区域" row: a tap opens the screen's picker (nothing for a page whose login check failed)
+ * and its choice becomes the area; the located area fills it until then.
+ */
+export function areaRow(
+  screen: Pick<CollectScreen<unknown>, 'signedIn'>,
+  row: HTMLElement,
+  text: HTMLElement,
+  pick: () => Promise<string | null>,
+): AreaRow {
+  let picked = false;
+  row.addEventListener('click', async () => {
+    if (!screen.signedIn()) return;
+    const area = await pick();
+    if (area === null) return;
+    picked = true;
+    text.textContent = area;
+  });
+  return {
+    locate() {
+      void locatedArea().then((area) => {
+        if (area !== null && !picked) text.textContent = area;
+      });
+    },
+  };
+}
