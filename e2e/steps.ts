@@ -337,3 +337,35 @@ export function smallHitAreas(frame: Frame, within = 'body', min = 44): Promise<
     { within, min },
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// Screens opened from a frame's runtime, pickers and the shell's system dialogs
+
+/** Opens a page from the hub's frame as its own window (the screens no menu opens). */
+export async function openFromHub(app: AppHarness, home: Frame, path: string, id: string): Promise<Frame> {
+  await home.evaluate(
+    ({ path, id }) => globalThis.__tarvixRuntime!.windows.open(path, id, { animation: 'pop-in', waiting: false }),
+    { path, id },
+  );
+  return app.frame(id);
+}
+
+/** Chooses in the open picker one entry per column by its text and presses "确定". */
+export async function tapPicker(frame: Frame, texts: string[]): Promise<void> {
+  await frame.locator('.ui-picker').waitFor();
+  for (const [level, text] of texts.entries()) {
+    await frame.locator('.ui-picker-column').nth(level).locator('.ui-picker-item', { hasText: text }).first().click();
+  }
+  await frame.locator('.ui-picker-ok').click();
+  await frame.locator('.ui-picker').waitFor({ state: 'detached' });
+}
+
+/** The shell's system confirm: its message once shown, then presses the named button. */
+export async function answerSystemConfirm(app: AppHarness, button: string): Promise<string> {
+  const dialog = app.page.locator('.sys-confirm');
+  await dialog.waitFor();
+  const message = (await dialog.locator('.sys-message').textContent()) ?? '';
+  await dialog.locator('button', { hasText: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return message;
+}

@@ -5,6 +5,31 @@ import { dirname } from 'node:path';
 
 export type DB = Database.Database;
 
+/** One of the three tables of the enterprise store (each with its own ids). */
+const enterpriseTable = (n: number): string => `
+  CREATE TABLE enterprise_${n} (
+      id            INTEGER PRIMARY KEY,
+      company_id    TEXT NOT NULL UNIQUE,
+      subject_name  TEXT NOT NULL,
+      industry      TEXT NOT NULL,
+      province      TEXT NOT NULL,
+      city          TEXT NOT NULL,
+      district      TEXT NOT NULL,
+      district_code TEXT NOT NULL,
+      unified_code  TEXT,
+      open_status   TEXT NOT NULL,
+      ent_type      TEXT NOT NULL,
+      reg_capital   REAL,
+      start_date    TEXT,
+      legal_person  TEXT,
+      telephone     TEXT,
+      mobilephone   TEXT,
+      reg_addr      TEXT,
+      scope         TEXT
+  );
+  CREATE INDEX enterprise_${n}_industry ON enterprise_${n}(industry);
+`;
+
 export const migrations: string[] = [
   // 1: accounts, notices, other users' operations, search log, built spreadsheets
   `
@@ -65,6 +90,23 @@ export const migrations: string[] = [
   );
   CREATE INDEX sessions_customer ON sessions(PKCode, signInMs);
   ALTER TABLE excel_files ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+  `,
+  // the enterprise store, split over three tables with their own ids, a view over all three, and
+  // the Meituan shops
+  `
+${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
+    SELECT 1 AS tb, * FROM enterprise_1
+    UNION ALL SELECT 2 AS tb, * FROM enterprise_2
+    UNION ALL SELECT 3 AS tb, * FROM enterprise_3;
+  CREATE TABLE meituan_pois (
+    Id       INTEGER PRIMARY KEY,
+    PoiName  TEXT NOT NULL,
+    Tel      TEXT,
+    province TEXT NOT NULL,
+    city     TEXT NOT NULL,
+    district TEXT NOT NULL,
+    address  TEXT NOT NULL
+  );
   `,
 ];
 

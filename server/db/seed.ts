@@ -2,6 +2,7 @@
 // Only what is missing is inserted, so a kept database keeps its changes.
 import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.ts';
+import { seedEnterprises } from './enterprises.ts';
 import { hashDigest } from './passwords.ts';
 import type { DB } from './schema.ts';
 
@@ -75,4 +76,5 @@ export async function seed(db: DB, settings: Settings): Promise<void> {
     const addOperation = db.prepare('INSERT INTO user_operations (account, operation) VALUES (?, ?)');
     for (const [account, operation] of userOperations) addOperation.run(account, operation);
   }
+  seedEnterprises(db);
 }

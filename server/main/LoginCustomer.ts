@@ -6,6 +6,7 @@ import { verifyDigest } from '../db/passwords.ts';
 import { md5Hex } from '../db/seed.ts';
 import { field, type FormFields } from '../http.ts';
 import { defineAction, localTime, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
+import { accountRequester } from './operKeys.ts';
 import { sessionMessages, sessionOf, startSession } from './session.ts';
 
 import type { CustomerRow } from './customers.ts';
@@ -105,7 +106,7 @@ export function registerLoginCustomer(app: FastifyInstance, ctx: MainContext): v
     }
     if (ctx.keyClients.count(request.ip) >= limits.keysPerMinute) return refuse(messages.tooManyKeys);
     const session = sessionOf(ctx, request);
-    const key = ctx.keys.issue(account, kind, session ? `account:${session.customer.PKCode}` : `client:${request.ip}`);
+    const key = ctx.keys.issue(account, kind, session ? accountRequester(session.customer.PKCode) : `client:${request.ip}`);
     if (!key) return refuse(messages.tooManyKeys);
     ctx.keyClients.add(request.ip);
     return success(key);

@@ -5,9 +5,11 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { createServer } from '../http.ts';
 import { API_PREFIX, refuse, requestMessages, type MainContext } from './context.ts';
+import { registerCompany } from './Company.ts';
 import { registerDownload } from './download.ts';
 import { registerExcel } from './Excel.ts';
 import { registerLoginCustomer } from './LoginCustomer.ts';
+import { registerMeituanPoi } from './MeituanPoi.ts';
 import { registerProxy } from './proxy.ts';
 import { registerTxService } from './TX_Service.ts';
 
@@ -53,6 +55,8 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerTxService(app, ctx);
   registerExcel(app, ctx);
   registerDownload(app);
+  registerCompany(app, ctx);
+  registerMeituanPoi(app, ctx);
 
   if (options.appDir) {
     const appDir = options.appDir;

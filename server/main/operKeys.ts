@@ -9,6 +9,9 @@ export const KEY_LIFETIME_MS = 60_000;
 export const KEYS_PER_REQUESTER = 5;
 const MAX_KEYS = 10_000;
 
+/** The requester of a key asked for within an account's session. */
+export const accountRequester = (PKCode: string): string => `account:${PKCode}`;
+
 interface Issued {
   account: string;
   kind: string;
@@ -38,12 +41,16 @@ export class OperKeys {
     return key;
   }
 
-  /** Uses up a key: true only for a fresh key issued for this account and kind. */
-  consume(key: string, account: string, kind: string): boolean {
+  /**
+   * Uses up a key: true only for a fresh key issued for this account and kind (and, when one is
+   * named, to this requester).
+   */
+  consume(key: string, account: string, kind: string, requester?: string): boolean {
     const issued = this.keys.get(key);
     if (!issued) return false;
     this.remove(key);
     const age = this.now() - issued.issuedAt;
+    if (requester !== undefined && issued.requester !== requester) return false;
     return issued.account === account && issued.kind === kind && age >= 0 && age < KEY_LIFETIME_MS;
   }
 

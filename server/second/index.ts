@@ -5,6 +5,7 @@ import { createServer } from '../http.ts';
 import { requestMessages } from '../main/context.ts';
 import type { Settings } from '../settings.ts';
 import { fail, registerBasic } from './basic.ts';
+import { registerSelectBasic } from './selectBasic.ts';
 
 export interface SecondServerOptions {
   quiet?: boolean;
@@ -30,5 +31,6 @@ export async function buildSecondServer(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('请求的服务不存在', 404)));
   registerBasic(app, db, now);
+  registerSelectBasic(app, db, now);
   return app;
 }

@@ -1,0 +1,102 @@
+// The live list of a collect screen with 10,000 rows shown, in Chromium at 4x CPU throttling on a
+// phone-sized page with the screens' own style sheet: one row added and scrolled into view, with
+// the style, layout and paint of the frame that shows it (the wait for that frame not counted).
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const SHOWN = Number(process.env.BENCH_SHOWN ?? 10_000);
+const SAMPLES = 31;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** The live list module as one script that puts `LiveList` on the page's window. */
+async function liveListScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    root: repoRoot,
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(repoRoot, 'app/static/js/liveList.ts'), formats: ['iife'], name: 'LiveListModule' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; code?: string }> }>;
+  const chunk = outputs[0]!.output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('the live list did not build');
+  return chunk.code;
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const { findChromium, chromiumArgs } = (await import(pathToFileURL(join(repoRoot, 'scripts', 'chromium.mjs')).href)) as {
+    findChromium(): string | null;
+    chromiumArgs(): string[];
+  };
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set TARVIX_CHROMIUM)');
+  const script = await liveListScript();
+  const css = readFileSync(join(repoRoot, 'app/static/css/collect.css'), 'utf8');
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.setContent(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${css}</style></head>
+      <body class="collect-page"><main class="collect-content"><div class="collect-fields"><div class="collect-row">企业黄页</div></div>
+      <ul id="dataList" class="live-list"></ul></main><button class="homeFoot">采集中...（点击停止）</button></body></html>`);
+    await page.addScriptTag({ content: script });
+    // the rows already shown, then the list at its end
+    await page.evaluate((shown) => {
+      const { LiveList } = (window as unknown as { LiveListModule: typeof import('../app/static/js/liveList.ts') }).LiveListModule;
+      const el = document.getElementById('dataList')!;
+      const list = new LiveList(el);
+      (window as unknown as { benchList: InstanceType<typeof LiveList> }).benchList = list;
+      list.addAll(Array.from({ length: shown }, (_, i) => ({ name: `石家庄长安恒达科技有限公司${i}`, number: '0311-86****34' })));
+      list.scrollToEnd();
+    }, SHOWN);
+    await page.waitForTimeout(500);
+    if ((await page.locator('#dataList .live-row').count()) !== SHOWN) throw new Error('the list does not show its rows');
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const samples: number[] = [];
+    for (let k = 0; k < SAMPLES; k++) {
+      samples.push(
+        await page.evaluate(
+          (k) =>
+            new Promise<number>((resolve, reject) => {
+              const list = (window as unknown as { benchList: { add(n: string, t: string): void; scrollToEnd(): void; el: HTMLElement } }).benchList;
+              // at the start of a frame: the row, the scroll, and the frame's own style, layout
+              // and paint, which run before a task posted now (the wait for the frame not counted)
+              requestAnimationFrame(() => {
+                const start = performance.now();
+                list.add(`新采集的企业有限公司${k}`, '138****0000');
+                list.scrollToEnd();
+                const el = list.el;
+                const last = el.lastElementChild!.getBoundingClientRect();
+                if (last.bottom > el.getBoundingClientRect().bottom + 1) reject(new Error('the new row is not in view'));
+                setTimeout(() => resolve(performance.now() - start));
+              });
+            }),
+          k,
+        ),
+      );
+      // the fade and the list's own scroll after it
+      await page.waitForTimeout(150);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (process.env.BENCH_SAMPLES) console.log({ samples });
+    return { 'collect.live_row_ms_10k': median(samples) };
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const figures = await run();
+  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
+  process.exit(0);
+}

@@ -1,0 +1,136 @@
+// admin/basic/selectBasic: the nationwide enterprise register, ten enterprises a page, for a
+// signed-in customer's key (`token`). Filters: name, area code by its level, status, mobile and
+// landline present or not, years since founding, registered capital and type.
+import type { FastifyInstance } from 'fastify';
+import { divisionOf } from '../area.ts';
+import type { DB } from '../db/index.ts';
+import { field, requestFields, type FormFields } from '../http.ts';
+import { containsPattern } from '../main/Company.ts';
+import { fail, ok } from './basic.ts';
+
+export const PAGE_SIZE = 10;
+const MAX_FIELD = 500;
+const MAX_CHOICES = 20;
+
+export const selectBasicMessages = {
+  token: '登录信息已失效，请重新登录',
+  badRequest: '请求参数错误',
+  none: '暂无相关企业数据',
+  end: '没有更多数据了',
+} as const;
+
+interface Query {
+  where: string[];
+  params: Record<string, string | number>;
+}
+
+/** Adds `column IN (…)` for a comma list (nothing for an empty one); false when it is too long. */
+function inList(q: Query, column: string, text: string, name: string): boolean {
+  const values = text.split(',').map((v) => v.trim()).filter(Boolean);
+  if (values.length > MAX_CHOICES) return false;
+  if (values.length === 0) return true;
+  q.where.push(`${column} IN (${values.map((_, i) => `@${name}${i}`).join(', ')})`);
+  values.forEach((v, i) => (q.params[`${name}${i}`] = v));
+  return true;
+}
+
+/** Ranges "a,b" joined by "。"; null when one is not two numbers. */
+function ranges(text: string): Array<[number, number]> | null {
+  if (text.trim() === '') return [];
+  const pieces = text.split('。').filter((p) => p.trim() !== '');
+  if (pieces.length > MAX_CHOICES) return null;
+  const out: Array<[number, number]> = [];
+  for (const piece of pieces) {
+    const m = /^\s*(\d{1,9}(?:\.\d+)?)\s*,\s*(\d{1,9}(?:\.\d+)?)\s*$/.exec(piece);
+    if (!m) return null;
+    out.push([Number(m[1]), Number(m[2])]);
+  }
+  return out;
+}
+
+/** "true": a number present; "false": none; anything else: either. */
+function presence(q: Query, column: string, value: string): void {
+  if (value === 'true') q.where.push(`(${column} IS NOT NULL AND ${column} <> '')`);
+  else if (value === 'false') q.where.push(`(${column} IS NULL OR ${column} = '')`);
+}
+
+const isoDate = (d: Date): string =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+const yearsBefore = (now: number, years: number): string => {
+  const d = new Date(now);
+  d.setFullYear(d.getFullYear() - years);
+  return isoDate(d);
+};
+
+/** The query of a request, or null when a field is not of its form. */
+function queryOf(f: FormFields, now: number): Query | null {
+  const q: Query = { where: [], params: {} };
+  const name = field(f, 'SubjectName');
+  if (name) {
+    q.where.push("subject_name LIKE @name ESCAPE '\\'");
+    q.params.name = containsPattern(name);
+  }
+  const code = field(f, 'DistrictCode').trim();
+  if (code !== '' && code !== 'null') {
+    const division = divisionOf(code);
+    // an unknown code is a place without enterprises
+    const digits = !division ? 6 : division.level === 'province' ? 2 : division.level === 'city' ? 4 : 6;
+    q.where.push(`substr(district_code, 1, ${digits}) = @code`);
+    q.params.code = code.slice(0, digits);
+  }
+  if (!/^\d?$/.test(field(f, 'type').trim())) return null;
+  if (!inList(q, 'open_status', field(f, 'OpenStatus'), 'status')) return null;
+  presence(q, 'mobilephone', field(f, 'MOB'));
+  presence(q, 'telephone', field(f, 'TEL'));
+  const years = ranges(field(f, 'EstablishDate'));
+  const capital = ranges(field(f, 'Capital'));
+  if (!years || !capital) return null;
+  if (years.length) {
+    // founded at least `from` and less than `to` years ago
+    q.where.push(
+      '(' + years.map((_, i) => `(substr(start_date, 1, 10) > @young${i} AND substr(start_date, 1, 10) <= @old${i})`).join(' OR ') + ')',
+    );
+    years.forEach(([from, to], i) => {
+      q.params[`old${i}`] = yearsBefore(now, from);
+      q.params[`young${i}`] = yearsBefore(now, to);
+    });
+  }
+  if (capital.length) {
+    q.where.push('(' + capital.map((_, i) => `(reg_capital >= @capFrom${i} AND reg_capital < @capTo${i})`).join(' OR ') + ')');
+    capital.forEach(([from, to], i) => {
+      q.params[`capFrom${i}`] = from;
+      q.params[`capTo${i}`] = to;
+    });
+  }
+  if (!inList(q, 'ent_type', field(f, 'EntType'), 'type')) return null;
+  return q;
+}
+
+export function registerSelectBasic(app: FastifyInstance, db: DB, now: () => number): void {
+  app.post('/admin/basic/selectBasic', async (request) => {
+    const f = requestFields(request);
+    const token = field(f, 'token');
+    const customer = token
+      ? (db.prepare('SELECT EnableState FROM customers WHERE PKCode = ?').get(token) as { EnableState: number } | undefined)
+      : undefined;
+    if (!customer || customer.EnableState !== 1) return fail(selectBasicMessages.token, 401);
+    if (Object.values(f).some((v) => typeof v !== 'string' || v.length > MAX_FIELD)) return fail(selectBasicMessages.badRequest);
+    const pageText = field(f, 'page').trim() || '1';
+    if (!/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) return fail(selectBasicMessages.badRequest);
+    const page = Number(pageText);
+    const q = queryOf(f, now());
+    if (!q) return fail(selectBasicMessages.badRequest);
+    const where = q.where.length ? 'WHERE ' + q.where.join(' AND ') : '';
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM enterprises ${where}`).get(q.params) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `SELECT CAST(company_id AS INTEGER) AS id, company_id AS companyId, subject_name AS subjectName,
+                legal_person AS legalPerson, reg_capital AS regCapital, start_date AS startDate, telephone, mobilephone
+           FROM enterprises ${where} ORDER BY tb, id LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...q.params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+    if (rows.length === 0) return { code: 200, msg: total === 0 ? selectBasicMessages.none : selectBasicMessages.end, data: null };
+    return ok([{ total, cTdGovCompanyBasics: rows }]);
+  });
+}
