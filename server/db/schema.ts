@@ -91,7 +91,7 @@ export const migrations: string[] = [
   CREATE INDEX sessions_customer ON sessions(PKCode, signInMs);
   ALTER TABLE excel_files ADD COLUMN owner TEXT NOT NULL DEFAULT '';
   `,
-  // the enterprise store, split over three tables with their own ids, a view over all three, and
+  // 3: the enterprise store, split over three tables with their own ids, a view over all three, and
   // the Meituan shops
   `
 ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
