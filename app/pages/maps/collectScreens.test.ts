@@ -5,6 +5,7 @@ import { closePage, openPage, type PageHarness, type PositionSetting } from '../
 import { signInDemo } from '../../../platform/testing/signIn.ts';
 import { enterpriseSeeds, meituanSeeds } from '../../../server/db/enterprises.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
+import { getQueryRecords } from '../../static/js/plusStorage.ts';
 
 let LOGIN: Record<string, string>;
 const CHANGAN: PositionSetting = {
@@ -45,10 +46,10 @@ const bar = (h: PageHarness) => h.$('#btnSearch')!.textContent;
 const area = (h: PageHarness) => h.$('#cityResult')!.textContent;
 const liveRows = (h: PageHarness) => h.$$('#dataList .live-row').map((li) => li.textContent);
 const alerts = (h: PageHarness) => h.dialogsShown().map((d) => `${d.title}:${d.message}`);
-const stored = (h: PageHarness) => ({
-  headers: JSON.parse(h.store.getItem('QueryResultsFlag') ?? '[]') as Array<{ id: string; title: string }>,
-  records: JSON.parse(h.store.getItem('QueryRecordsFlag') ?? '[]') as Array<{ id: string; value: Array<{ title: string; tel2: string }> }>,
-});
+const stored = (h: PageHarness) => {
+  const headers = JSON.parse(h.store.getItem('QueryResultsFlag') ?? '[]') as Array<{ id: string; title: string }>;
+  return { headers, records: headers.map(({ id }) => ({ id, value: getQueryRecords(id) ?? [] })) };
+};
 /** Taps the bar; the tap guard wants its quiet time between taps. */
 async function tapBar(h: PageHarness) {
   h.tap('#btnSearch');
