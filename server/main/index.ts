@@ -8,6 +8,7 @@ import { API_PREFIX, refuse, requestMessages, type MainContext } from './context
 import { registerDownload } from './download.ts';
 import { registerExcel } from './Excel.ts';
 import { registerLoginCustomer } from './LoginCustomer.ts';
+import { registerLoginCustomerSettings } from './LoginCustomerSettings.ts';
 import { registerProxy } from './proxy.ts';
 import { registerTxService } from './TX_Service.ts';
 
@@ -50,6 +51,7 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
 
   await registerProxy(app, ctx);
   registerLoginCustomer(app, ctx);
+  registerLoginCustomerSettings(app, ctx);
   registerTxService(app, ctx);
   registerExcel(app, ctx);
   registerDownload(app);

@@ -3,9 +3,10 @@
 // notice and a marker on their provider's map, and at the end stores the run and opens its
 // result list.
 //
-// Every run has its own number. Timers, page answers and continuations carry the number of the
-// run that made them and do nothing once another run has begun, so nothing of an old run ever
-// joins a new one; a new run cannot begin before the stopped one is stored.
+// Every run has its own number (RunNumbers, shared with the nearby engine). Timers, page answers
+// and continuations carry the number of the run that made them and do nothing once another run
+// has begun, so nothing of an old run ever joins a new one; a new run cannot begin before the
+// stopped one is stored.
 import { runtime } from '../../../platform/runtime.ts';
 import type { LngLat, MapCreateOptions, MapFlavour, MapOverlay, MapView } from '../../../platform/runtime.ts';
 import { alert as uiAlert, hideLoading as uiHideLoading, toast as uiToast } from '../../../platform/ui/index.ts';
@@ -186,9 +187,10 @@ export const KQMapTransform = {
 // ---------------------------------------------------------------------------------------------
 // Reading provider answers
 
-type Place = Record<string, unknown>;
+export type Place = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A field as text: missing gives "", AMap's [] for an empty field gives "". */
 export function fieldText(v: unknown): string {
@@ -198,23 +200,24 @@ export function fieldText(v: unknown): string {
   return String(v);
 }
 
-const fieldNumber = (v: unknown): number => {
+export const fieldNumber = (v: unknown): number => {
   const n = Number(fieldText(v));
   return Number.isFinite(n) ? n : NaN;
 };
 
-const asPlace = (v: unknown): Place => (isRecord(v) ? v : {});
+export const asPlace = (v: unknown): Place => (isRecord(v) ? v : {});
 
 const ownLocation = (v: unknown): objQueryRecord['location'] =>
   isRecord(v) && 'lng' in v && 'lat' in v ? ({ ...v } as objQueryRecord['location']) : null;
 
 /** A page answer read into its places, or why it could not be read. */
-type PageRead = { ok: true; page: unknown } | { ok: false; reason: string };
+export type PageRead = { ok: true; page: unknown } | { ok: false; reason: string };
 
-const statusOf = (e: unknown): string =>
+/** The short text of a failure: the HTTP client's status text, or the error's message. */
+export const statusOf = (e: unknown): string =>
   e instanceof RequestFailure ? e.statusText : e instanceof Error ? e.message || 'error' : 'error';
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new RequestFailure('timeout')), ms);
     promise.then(
@@ -228,6 +231,136 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+export const UNREADABLE_ANSWER = '无法读取的回答';
+
+/**
+ * Sends one page request, giving up after REQUEST_TIMEOUT, and reads its answer; never rejects:
+ * a failure, a time-out or an unreadable answer reads as its reason.
+ */
+export function requestPage(
+  services: Pick<EngineServices, 'request'>,
+  request: { url: string; fields: FormRecord; method: 'GET' | 'POST' },
+  read: (answer: unknown) => PageRead,
+): Promise<PageRead> {
+  let sent: Promise<unknown>;
+  try {
+    sent = services.request(request.url, request.fields, { method: request.method, timeout: REQUEST_TIMEOUT });
+  } catch (e) {
+    sent = Promise.reject(e);
+  }
+  return withTimeout(sent, REQUEST_TIMEOUT).then(
+    (answer): PageRead => {
+      try {
+        return read(answer);
+      } catch {
+        return { ok: false, reason: UNREADABLE_ANSWER };
+      }
+    },
+    (e): PageRead => ({ ok: false, reason: statusOf(e) }),
+  );
+}
+
+/**
+ * Creates a provider's map in its container; either way the loading indicator goes, and a map
+ * that cannot be loaded is told under "错误" ("<provider>加载失败：" and the reason).
+ */
+export function createProviderMap(
+  services: Pick<EngineServices, 'createMap' | 'hideLoading' | 'alert'>,
+  flavour: MapFlavour,
+  label: string,
+  container: HTMLElement,
+  options: MapCreateOptions,
+  ready: (map: MapView) => void,
+): void {
+  services.createMap(flavour, container, options).then(
+    (map) => {
+      services.hideLoading();
+      ready(map);
+    },
+    (e) => {
+      services.hideLoading();
+      void services.alert(label + '加载失败：' + statusOf(e), '错误');
+    },
+  );
+}
+
+/** An AMap place as a hit (the text search and the search around a point give the same fields). */
+export function amapHit(place: Place): objQueryRecord {
+  const tel = fieldText(place.tel);
+  const location = fieldText(place.location);
+  const comma = location.indexOf(',');
+  const pname = fieldText(place.pname);
+  const cityname = fieldText(place.cityname);
+  const ad_info: AdInfo = { province: pname, city: cityname, citycode: '', adcode: '', district: fieldText(place.adname) };
+  return {
+    id: fieldText(place.id),
+    title: fieldText(place.name),
+    tel: getTelephone(tel),
+    tel1: firstNumber(tel),
+    tel2: tel,
+    adrress: pname + cityname + fieldText(place.address),
+    ad_info,
+    category: fieldText(place.typecode),
+    location: comma >= 0 ? { lng: location.slice(0, comma), lat: location.slice(comma + 1) } : null,
+    source: '1',
+  };
+}
+
+/**
+ * The numbered runs of an engine. Timers, answers and continuations carry the number of the run
+ * that made them and do nothing once another run has begun; a run is pending from its start until
+ * it is stored or abandoned, and no other run begins meanwhile.
+ */
+export class RunNumbers {
+  private run = 0;
+  private open = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Number of the current run (0 before the first). */
+  current(): number {
+    return this.run;
+  }
+
+  isPending(): boolean {
+    return this.open;
+  }
+
+  /** Begins the next run; false, changing nothing, while one is pending. */
+  begin(): boolean {
+    if (this.open) return false;
+    this.run++;
+    this.open = true;
+    this.clearTimers();
+    return true;
+  }
+
+  /** The current run is over (stored, or its storing failed). */
+  end(): void {
+    this.open = false;
+  }
+
+  /** Ends the current run without storing it: nothing of it acts any more. */
+  abandon(): void {
+    this.open = false;
+    this.run++;
+    this.clearTimers();
+  }
+
+  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
+  later(run: number, delay: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (run === this.run) fn();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -270,7 +403,7 @@ abstract class KQAdapter {
   };
   /** Reads an answer into the page handed to IninQueryResult. */
   protected readAnswer(answer: unknown): PageRead {
-    return this.placesOf(answer) ? { ok: true, page: answer } : { ok: false, reason: '无法读取的回答' };
+    return this.placesOf(answer) ? { ok: true, page: answer } : { ok: false, reason: UNREADABLE_ANSWER };
   }
   abstract ShowMarker(lng: number | string, lat: number | string): MapOverlay | null;
 
@@ -285,17 +418,10 @@ abstract class KQAdapter {
     ready: (map: MapView) => void,
   ): void {
     const lib = this.lib;
-    lib.services.createMap(this.flavour, container, { center, zoom: lib.initialZoom, ...options }).then(
-      (map) => {
-        lib.services.hideLoading();
-        this.map = map;
-        ready(map);
-      },
-      (e) => {
-        lib.services.hideLoading();
-        void lib.services.alert(this.label + '加载失败：' + statusOf(e), '错误');
-      },
-    );
+    createProviderMap(lib.services, this.flavour, this.label, container, { center, zoom: lib.initialZoom, ...options }, (map) => {
+      this.map = map;
+      ready(map);
+    });
   }
 
   /** First test of a place: a telephone text and a name not yet collected. */
@@ -320,24 +446,8 @@ abstract class KQAdapter {
       lib.InitAllMapData('finished');
       return;
     }
-    const { url, fields, method } = this.requestOf(poiQueryUrl, appkey, region, keywords, Page_index);
-    let sent: Promise<unknown>;
-    try {
-      sent = lib.services.request(url, fields, { method, timeout: REQUEST_TIMEOUT });
-    } catch (e) {
-      sent = Promise.reject(e);
-    }
-    void withTimeout(sent, REQUEST_TIMEOUT)
-      .then(
-        (answer): PageRead => {
-          try {
-            return this.readAnswer(answer);
-          } catch {
-            return { ok: false, reason: '无法读取的回答' };
-          }
-        },
-        (e): PageRead => ({ ok: false, reason: statusOf(e) }),
-      )
+    const request = this.requestOf(poiQueryUrl, appkey, region, keywords, Page_index);
+    void requestPage(lib.services, request, (answer) => this.readAnswer(answer))
       .then((read) => {
         if (run !== lib.currentRun() || !lib.isRunPending()) return;
         if (!lib.collectFlag) {
@@ -491,24 +601,7 @@ class KQGaodeMapAdapter extends KQWebServiceAdapter {
   }
 
   buildHit(place: Place): objQueryRecord {
-    const tel = fieldText(place.tel);
-    const location = fieldText(place.location);
-    const comma = location.indexOf(',');
-    const pname = fieldText(place.pname);
-    const cityname = fieldText(place.cityname);
-    const ad_info: AdInfo = { province: pname, city: cityname, citycode: '', adcode: '', district: fieldText(place.adname) };
-    return {
-      id: fieldText(place.id),
-      title: fieldText(place.name),
-      tel: getTelephone(tel),
-      tel1: firstNumber(tel),
-      tel2: tel,
-      adrress: pname + cityname + fieldText(place.address),
-      ad_info,
-      category: fieldText(place.typecode),
-      location: comma >= 0 ? { lng: location.slice(0, comma), lat: location.slice(comma + 1) } : null,
-      source: '1',
-    };
+    return amapHit(place);
   }
 
   ShowMarker(lng: number | string, lat: number | string): MapOverlay | null {
@@ -631,7 +724,7 @@ class KQTencentMapAdapter extends KQAdapter {
 
   /** The main server's answer carries Tencent's answer as JSON text in `data`. */
   protected override readAnswer(answer: unknown): PageRead {
-    if (!isRecord(answer)) return { ok: false, reason: '无法读取的回答' };
+    if (!isRecord(answer)) return { ok: false, reason: UNREADABLE_ANSWER };
     let inner: unknown = answer.data;
     if (typeof inner === 'string') {
       try {
@@ -642,7 +735,7 @@ class KQTencentMapAdapter extends KQAdapter {
     }
     if (this.placesOf(inner)) return { ok: true, page: inner };
     const message = fieldText(answer.message);
-    return { ok: false, reason: message || '无法读取的回答' };
+    return { ok: false, reason: message || UNREADABLE_ANSWER };
   }
 
   protected telText(place: Place): string {
@@ -723,9 +816,7 @@ export class KQMSLibEngine {
   services: EngineServices;
   host: MapHostPage | null = null;
 
-  private run = 0;
-  private runOpen = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly runs = new RunNumbers();
   /** titles of this run's hits, kept beside the three lists */
   private readonly titles = new Set<string>();
   private indexed: Array<{ list: objQueryRecord[]; length: number }> = [];
@@ -753,20 +844,18 @@ export class KQMSLibEngine {
 
   /** Number of the current run (0 before the first). */
   currentRun(): number {
-    return this.run;
+    return this.runs.current();
   }
 
   /** A run has begun and is neither stored nor abandoned (collecting, stopping or being stored). */
   isRunPending(): boolean {
-    return this.runOpen;
+    return this.runs.isPending();
   }
 
   /** Ends the current run without storing it (its screen closes). */
   abandonRun(): void {
     this.collectFlag = false;
-    this.runOpen = false;
-    this.run++;
-    this.clearTimers();
+    this.runs.abandon();
   }
 
   /** Creates the three maps around the device position (WGS-84 [longitude, latitude]). */
@@ -793,10 +882,7 @@ export class KQMSLibEngine {
    * still pending (stopped but not yet stored).
    */
   InitMapParameter = (): boolean => {
-    if (this.runOpen) return false;
-    this.run++;
-    this.runOpen = true;
-    this.clearTimers();
+    if (!this.runs.begin()) return false;
     this.collectFlag = true;
     this.finishedNum = 0;
     for (const adapter of this.adapters) {
@@ -841,9 +927,9 @@ export class KQMSLibEngine {
 
   /** Shows a hit 100 ms after it is taken: count on its button, notice, marker on its map. */
   ShowPosition = (type: ProviderType, hit: objQueryRecord): void => {
-    const run = this.run;
+    const run = this.runs.current();
     const show = (): void => {
-      if (run !== this.run) return;
+      if (run !== this.runs.current()) return;
       const adapter = type === 0 ? this.KQBaiduMap : type === 1 ? this.KQGaodeMap : this.KQTencentMap;
       const elements = this.host?.elements;
       const button =
@@ -879,7 +965,7 @@ export class KQMSLibEngine {
 
   /** End-of-run test: stores the run once all providers are finished (or at the first stop signal). */
   InitAllMapData = (msg?: string): void => {
-    if (!this.runOpen) return;
+    if (!this.runs.isPending()) return;
     if (msg === 'finished') {
       this.finishedNum += 1;
       if (this.finishedNum !== 1) return;
@@ -890,8 +976,8 @@ export class KQMSLibEngine {
     if (this.finisheFlag) return;
     this.finisheFlag = true;
     this.collectFlag = false;
-    this.clearTimers();
-    void this.storeRun(this.run);
+    this.runs.clearTimers();
+    void this.storeRun(this.runs.current());
   };
 
   private async storeRun(run: number): Promise<void> {
@@ -914,8 +1000,8 @@ export class KQMSLibEngine {
     } catch (e) {
       failure = e ?? new Error('error');
     }
-    if (run !== this.run) return;
-    this.runOpen = false;
+    if (run !== this.runs.current()) return;
+    this.runs.end();
     host.elements.btnSearch.textContent = '开始采集';
     if (failure !== null) {
       host.queryFlag = before.queryFlag;
@@ -933,16 +1019,7 @@ export class KQMSLibEngine {
 
   /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
   later(run: number, delay: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (run === this.run) fn();
-    }, delay);
-    this.timers.add(timer);
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.runs.later(run, delay, fn);
   }
 }
 
