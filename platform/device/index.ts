@@ -300,7 +300,8 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       hasType && hasNumber
         ? (index().get(keyOf(Number(type), String(number))) ?? [])
         : list.filter((item) => (!hasType || item.type === Number(type)) && (!hasNumber || numberOf(item) === String(number)));
-    return structuredClone(found);
+    // calls and messages are flat records: a shallow copy each is a whole copy
+    return found.map((item) => ({ ...item }));
   }
   const callNumber = (c: CallRecord) => c.number;
   const smsAddress = (m: SmsRecord) => m.address;
