@@ -6,14 +6,13 @@ import type { Frame } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { editKv } from '../e2e/steps.ts';
 import { READ_CALL_LOG } from '../platform/runtime.ts';
+import { median, storeSearch } from './results.bench.ts';
 import { record } from './store.bench.ts';
 
 const ROWS = 1500;
 const CALLS = 5000;
 const RUNS = 7;
 const ID = '00000000-0000-4000-8000-000000001501';
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** A call log of 5,000: every third row's first number called out, the rest other numbers, some incoming. */
 function callLog(firstNumbers: string[]) {
@@ -45,15 +44,7 @@ export async function run(): Promise<Record<string, number>> {
     await editKv(app, 'tarvix-device', { put: { snapshot } });
     await app.reload();
     const login = await app.frame('login');
-    await login.evaluate(
-      async ({ id, records }) => {
-        const store = globalThis.__tarvixRuntime!.store;
-        await store.setItem('LoginCustomerFlag', JSON.stringify({ Account: '13800138000', Password: '', PKCode: 'bench' }));
-        await store.setItem('QueryResultsFlag', JSON.stringify([{ id, title: '基准', time: '2026-03-01 10:00:00' }]));
-        await store.setItem('QueryRecordsFlag', JSON.stringify([{ id, value: records }]));
-      },
-      { id: ID, records },
-    );
+    await storeSearch(login, ID, records);
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -5,6 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import type { objQueryRecord } from '../app/static/js/public.ts';
 import { record } from './store.bench.ts';
 
 const ROWS = 1500;
@@ -53,7 +54,20 @@ const watchResults = (rows: number): string => `
 })();
 `;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Signs a bench user in and stores one search with the records, through a window's runtime store. */
+export async function storeSearch(frame: Frame, id: string, records: objQueryRecord[]): Promise<void> {
+  await frame.evaluate(
+    async ({ id, records }) => {
+      const store = globalThis.__tarvixRuntime!.store;
+      await store.setItem('LoginCustomerFlag', JSON.stringify({ Account: '13800138000', Password: '', PKCode: 'bench' }));
+      await store.setItem('QueryResultsFlag', JSON.stringify([{ id, title: '基准', time: '2026-03-01 10:00:00' }]));
+      await store.setItem('QueryRecordsFlag', JSON.stringify([{ id, value: records }]));
+    },
+    { id, records },
+  );
+}
 
 export async function run(): Promise<Record<string, number>> {
   const app = await startApp();
@@ -62,16 +76,7 @@ export async function run(): Promise<Record<string, number>> {
     await page.context().addInitScript({ content: watchResults(ROWS) });
     await app.reload();
     const login = await app.frame('login');
-    const records = Array.from({ length: ROWS }, (_, i) => record(1, i));
-    await login.evaluate(
-      async ({ id, records }) => {
-        const store = globalThis.__tarvixRuntime!.store;
-        await store.setItem('LoginCustomerFlag', JSON.stringify({ Account: '13800138000', Password: '', PKCode: 'bench' }));
-        await store.setItem('QueryResultsFlag', JSON.stringify([{ id, title: '基准', time: '2026-03-01 10:00:00' }]));
-        await store.setItem('QueryRecordsFlag', JSON.stringify([{ id, value: records }]));
-      },
-      { id: ID, records },
-    );
+    await storeSearch(login, ID, Array.from({ length: ROWS }, (_, i) => record(1, i)));
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

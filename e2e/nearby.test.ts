@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import type { AppHarness } from './harness.ts';
 import {
   back,
+  dialogIn,
   freshStart,
   listedRows,
   openNearbyMap,
@@ -110,6 +111,23 @@ describe('the nearby road', () => {
     await list.locator('#chkNoToCall').uncheck();
     await expect.poll(() => rows.nth(1).isVisible()).toBe(true);
     expect((await app.device()).permissions).toEqual({ 'android.permission.READ_CALL_LOG': 'granted' });
+
+    // the device panel lists the permission and withdraws it: the next tick asks again
+    await app.page.locator('#device-toggle').click();
+    const granted = app.page.locator('#device-panel .dp-permissions li');
+    expect(await granted.textContent()).toContain('读取通话记录');
+    await app.shot('nearby-device-permissions');
+    await granted.locator('.dp-withdraw').click();
+    await expect.poll(async () => (await app.device()).permissions).toEqual({});
+    await app.page.locator('#device-toggle').click();
+    await list.locator('#chkNoToCall').check();
+    await ask.waitFor();
+    await ask.locator('button', { hasText: '拒绝且不再询问' }).click();
+    const refused = await dialogIn(list, 'alert');
+    expect([refused.title, refused.message]).toEqual(['提示', '访问通话记录权限被拒绝！']);
+    await refused.dialog.locator('.ui-dialog-button').click();
+    expect(await list.locator('#chkNoToCall').isChecked()).toBe(false);
+    expect(await rows.nth(1).isVisible()).toBe(true);
     await back(app, 'queryRecords');
   });
 

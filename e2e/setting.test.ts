@@ -1,12 +1,12 @@
 // The settings page in a real browser: its rows open their windows, sign-out leaves an empty
 // store and the sign-in page, and closing the test's own account ends the app for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
 import { addAccount } from '../server/db/accounts.ts';
 import { TAP_QUIET_MS } from '../platform/ui/tap.ts';
 import { messages } from '../server/main/LoginCustomer.ts';
 import type { AppHarness } from './harness.ts';
 import {
+  dialogIn,
   freshStart,
   openSettings,
   recordsTab,
@@ -16,6 +16,7 @@ import {
   startAgain,
   startAppWithPlaces,
   storedEntries,
+  toasts,
   typeSignIn,
 } from './steps.ts';
 
@@ -30,18 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-/** The in-page dialog on top of a frame. */
-async function dialogIn(frame: Frame, kind: 'alert' | 'confirm') {
-  const dialog = frame.locator(`.ui-dialog.ui-${kind}`).last();
-  await dialog.waitFor();
-  return {
-    dialog,
-    title: (await dialog.locator('.ui-dialog-title').allTextContents()).join(''),
-    message: (await dialog.locator('.ui-dialog-message').textContent()) ?? '',
-    buttons: await dialog.locator('.ui-dialog-button').allTextContents(),
-  };
-}
 
 /** The top window's page address. */
 async function topPage(): Promise<string | null> {
@@ -71,6 +60,19 @@ describe('the settings page', () => {
     await app.shot('setting-policy');
     await app.page.keyboard.press('Escape');
     await expect.poll(() => app.windowIds()).not.toContain('userPolicy');
+
+    // 意见反馈: a text goes to the server and the box empties
+    await setting.locator('#toUserFeedback').click();
+    const feedback = await app.frame('userFeedback');
+    expect(await smallHitAreas(feedback)).toEqual([]);
+    await feedback.locator('#Content').fill('附近客源的地图能否显示街道？');
+    await app.shot('setting-feedback');
+    await feedback.locator('#btnSubmit').click();
+    await expect.poll(async () => (await toasts(feedback)).map((t) => t.kind === 'toast' && t.message)).toContain('提交成功');
+    expect(await feedback.locator('#Content').inputValue()).toBe('');
+    expect(app.servers.db.prepare('SELECT FeedbackContent FROM feedback').all()).toEqual([{ FeedbackContent: '附近客源的地图能否显示街道？' }]);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.windowIds()).not.toContain('userFeedback');
 
     // "修改密码" opens its page by path and id: the shell says it is not there yet
     await setting.locator('#toChangePassword').click();

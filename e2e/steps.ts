@@ -337,7 +337,12 @@ export async function openNearbyMap(app: AppHarness, home: Frame, word: string, 
   await setup.locator('#keyword').fill(word);
   if ((await setup.locator('#radius').inputValue()) !== radius) {
     await setup.locator('#radiusField').click();
+    // the picker first scrolls its chosen entry under the centre line; a tap before it rests is undone
+    await setup.locator('.ui-picker').waitFor();
+    await setup.waitForTimeout(400);
     await setup.locator('.ui-picker-item', { hasText: new RegExp(`^${radius}$`) }).click();
+    await setup.waitForTimeout(400);
+    await expect.poll(() => setup.locator('.ui-picker-item.selected').textContent()).toBe(radius);
     await setup.locator('.ui-picker-ok').click();
     await expect.poll(() => setup.locator('#radius').inputValue()).toBe(radius);
   }
@@ -354,4 +359,16 @@ export async function openSettings(app: AppHarness, home: Frame): Promise<Frame>
   const setting = await app.frame('setting');
   await setting.locator('#btnSignOut').waitFor();
   return setting;
+}
+
+/** The in-page dialog on top of a frame: title (a dialog without one draws none), message and buttons. */
+export async function dialogIn(frame: Frame, kind: 'alert' | 'confirm') {
+  const dialog = frame.locator(`.ui-dialog.ui-${kind}`).last();
+  await dialog.waitFor();
+  return {
+    dialog,
+    title: (await dialog.locator('.ui-dialog-title').allTextContents()).join(''),
+    message: (await dialog.locator('.ui-dialog-message').textContent()) ?? '',
+    buttons: await dialog.locator('.ui-dialog-button').allTextContents(),
+  };
 }

@@ -27,25 +27,30 @@ const poi = (p: Place) => ({
   adcode: p.districtCode,
 });
 
-/** Answer of a text search; the v3 names `city`, `citylimit`, `offset`, `page` are accepted too. */
-export function amapPlaceText(query: FormFields, settings: Settings): Record<string, unknown> {
-  if (!keyMatches(settings.keys.gdKeyService, query.key)) {
-    return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' };
-  }
-  const keywords = field(query, 'keywords');
-  const region = field(query, 'region') || field(query, 'city');
+const INVALID_USER_KEY = { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' };
+const INVALID_PARAMS = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
+
+/** The success answer with the page that `page_num`/`page_size` (or v3's `page`/`offset`) ask for. */
+function pageAnswer<P extends Place>(query: FormFields, places: P[], poiOf: (p: P) => Record<string, unknown>): Record<string, unknown> {
   const pageSize = intField(query.page_size ?? query.offset, 25, 1, 50);
   const page = intField(query.page_num ?? query.page, 1, 1, 1000);
-  if (!searchTextFits(settings, keywords, region)) return { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
-  const places = placesFor('amap', keywords, region, settings);
   return {
     status: '1',
     count: String(places.length),
     info: 'OK',
     infocode: '10000',
     suggestion: { keywords: [], cities: [] },
-    pois: pageOf(places, page, pageSize, 1).map(poi),
+    pois: pageOf(places, page, pageSize, 1).map(poiOf),
   };
+}
+
+/** Answer of a text search; the v3 names `city`, `citylimit`, `offset`, `page` are accepted too. */
+export function amapPlaceText(query: FormFields, settings: Settings): Record<string, unknown> {
+  if (!keyMatches(settings.keys.gdKeyService, query.key)) return INVALID_USER_KEY;
+  const keywords = field(query, 'keywords');
+  const region = field(query, 'region') || field(query, 'city');
+  if (!searchTextFits(settings, keywords, region)) return INVALID_PARAMS;
+  return pageAnswer(query, placesFor('amap', keywords, region, settings), poi);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -97,24 +102,12 @@ export function placesAround(keyword: string, centre: { lng: number; lat: number
 
 /** Answer of an around search; the v3 names `offset` and `page` are accepted too. */
 export function amapPlaceAround(query: FormFields, settings: Settings): Record<string, unknown> {
-  if (!keyMatches(settings.keys.gdKeyService, query.key)) {
-    return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' };
-  }
-  const invalid = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
+  if (!keyMatches(settings.keys.gdKeyService, query.key)) return INVALID_USER_KEY;
   const keywords = field(query, 'keywords');
   const centre = parseLocation(field(query, 'location'));
   const radiusText = field(query, 'radius');
   const radius = radiusText === '' ? AROUND_DEFAULT_RADIUS : /^\d{1,5}$/.test(radiusText) ? Number(radiusText) : NaN;
-  if (!centre || !(radius >= 1 && radius <= AROUND_MAX_RADIUS) || !searchTextFits(settings, keywords)) return invalid;
-  const pageSize = intField(query.page_size ?? query.offset, 25, 1, 50);
-  const page = intField(query.page_num ?? query.page, 1, 1, 1000);
+  if (!centre || !(radius >= 1 && radius <= AROUND_MAX_RADIUS) || !searchTextFits(settings, keywords)) return INVALID_PARAMS;
   const places = keywords.trim() ? placesAround(keywords.trim(), centre, radius, settings) : [];
-  return {
-    status: '1',
-    count: String(places.length),
-    info: 'OK',
-    infocode: '10000',
-    suggestion: { keywords: [], cities: [] },
-    pois: pageOf(places, page, pageSize, 1).map((p) => ({ ...poi(p), distance: String(p.distance) })),
-  };
+  return pageAnswer(query, places, (p) => ({ ...poi(p), distance: String(p.distance) }));
 }

@@ -1,8 +1,9 @@
 // Nearby map search screen (window "mapNearby"): locates the phone, shows one AMap map with the
 // search circle around it and runs the nearby search around the map's centre.
-import { runtime, whenReady, type PositionError, type PositionFix } from '../../../platform/runtime.ts';
+import { runtime, whenReady, type PositionFix } from '../../../platform/runtime.ts';
 import { alert, guardTap, hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
 import { askToStop, bindCollectingBack, type CollectingScreen } from '../../static/js/collecting.ts';
+import { MAP_FIX, closeMapScreen, showPositionFailure } from '../../static/js/mapScreen.ts';
 import { KQGaodeMapAround, KQMSLib, START_TEXT, type NearbyHostPage } from '../../static/js/mapNearby.ts';
 import { errorMessage, gdKey, gdKeyService, poiQueryUrlGdAround } from '../../static/js/public.ts';
 
@@ -51,34 +52,16 @@ export function radiusOf(cityCode: string): number {
 // ---------------------------------------------------------------------------------------------
 // Closing
 
-/** Closes the screen: the run on it ends unstored. */
 function closeScreen(): void {
-  const rt = runtime();
-  KQMSLib.abandonRun();
-  if (rt.keepAwake.isHeld()) rt.keepAwake.release();
-  rt.windows.close();
+  closeMapScreen(KQMSLib);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Position
 
-const POSITION_FAILURES: Record<number, string> = {
-  1: '用户拒绝了地理定位请求。',
-  2: '没法获取您当前的位置，请打开GPS后重试.',
-  3: '获取用户位置的请求超时。',
-  0: '发生未知错误。',
-};
-
 function showPosition(fix: PositionFix): void {
   runtime().keepAwake.acquire();
   KQMSLib.InitMapNearby(gdKey, [fix.coords.longitude, fix.coords.latitude]);
-}
-
-/** A position failure: the system alert of its kind, any other kind as an unknown error. */
-function showError(error: PositionError | unknown): void {
-  hideLoading();
-  const code = typeof error === 'object' && error !== null ? Number((error as PositionError).code) : 0;
-  void runtime().systemUI.alert(POSITION_FAILURES[code] ?? POSITION_FAILURES[0]!);
 }
 
 /** One fix of the device position; the map is created around it. */
@@ -90,9 +73,7 @@ function dingwei(): void {
       void alert('请先打开设备定位功能', '提示');
       return;
     }
-    rt.position
-      .getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 })
-      .then(showPosition, showError);
+    rt.position.getCurrentPosition({ ...MAP_FIX }).then(showPosition, showPositionFailure);
   } catch (e) {
     hideLoading();
     void alert('获取初始位置失败' + errorMessage(e), '提示');

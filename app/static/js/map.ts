@@ -308,6 +308,46 @@ export function amapHit(place: Place): objQueryRecord {
   };
 }
 
+/** What the pacing of a page needs of its engine. */
+export interface PacingEngine {
+  collectFlag: boolean;
+  DelayIntervalShow: number;
+  currentRun(): number;
+  later(run: number, delay: number, fn: () => void): void;
+}
+
+/**
+ * Paces the places of one page. Candidate k (counted at once by `isCandidate`) is handled
+ * (k − 1 + `slotOffset`) × DelayIntervalShow ms after the page came; a place that is none is
+ * handled just after the candidate before it (at once before the first). Places due at once are
+ * handled now, in page order, the others under the run's timers. When the run is found not
+ * collecting while scheduling, `stopped` runs and nothing more is scheduled.
+ */
+export function pacePage(
+  lib: PacingEngine,
+  places: unknown[],
+  slotOffset: number,
+  isCandidate: (place: Place) => boolean,
+  stopped: () => void,
+  handle: (i: number) => void,
+): void {
+  const run = lib.currentRun();
+  const delays: number[] = [];
+  let num = 0;
+  for (let i = 0; i < places.length; i++) {
+    if (!lib.collectFlag) {
+      stopped();
+      break;
+    }
+    if (isCandidate(asPlace(places[i]))) num++;
+    delays.push(Math.max(0, (num - 1 + slotOffset) * lib.DelayIntervalShow));
+  }
+  delays.forEach((delay, i) => {
+    if (delay > 0) lib.later(run, delay, () => handle(i));
+  });
+  for (let i = 0; i < delays.length && delays[i] === 0 && run === lib.currentRun(); i++) handle(i);
+}
+
 /**
  * The numbered runs of an engine. Timers, answers and continuations carry the number of the run
  * that made them and do nothing once another run has begun; a run is pending from its start until
@@ -472,7 +512,6 @@ abstract class KQAdapter {
   /** Processes one page: schedules its places at the provider's pace. */
   IninQueryResult: PageHandler = (data, flag, _Page_index, _callBackAjax, _callBackOther) => {
     const lib = this.lib;
-    const run = lib.currentRun();
     const places = this.placesOf(data);
     if (!places || places.length === 0) {
       this.queryFinished = true;
@@ -481,16 +520,6 @@ abstract class KQAdapter {
       return;
     }
     const last = places.length - 1;
-    const delays: number[] = [];
-    let num = 0;
-    for (let i = 0; i <= last; i++) {
-      if (!lib.collectFlag) {
-        _callBackAjax();
-        break;
-      }
-      if (this.isCandidate(asPlace(places[i]))) num++;
-      delays.push(Math.max(0, (num - 1 + this.slotOffset) * lib.DelayIntervalShow));
-    }
     const handle = (i: number): void => {
       if (!lib.collectFlag) {
         _callBackAjax();
@@ -509,11 +538,7 @@ abstract class KQAdapter {
       lib.InitAllMapData();
       if (i === last && flag) _callBackOther?.();
     };
-    // places due at once are handled now, in page order, the others under timers
-    delays.forEach((delay, i) => {
-      if (delay > 0) lib.later(run, delay, () => handle(i));
-    });
-    for (let i = 0; i < delays.length && delays[i] === 0 && run === lib.currentRun(); i++) handle(i);
+    pacePage(lib, places, this.slotOffset, (place) => this.isCandidate(place), _callBackAjax, handle);
   };
 
   protected host(): MapHostPage {
@@ -798,46 +823,38 @@ export const rewriteBaiduTelephone = KQBaiduMapAdapter.rewriteTelephone;
 // ---------------------------------------------------------------------------------------------
 // The engine
 
-export class KQMSLibEngine {
-  /** pacing of hits in ms (0: no pacing) */
-  DelayIntervalShow = DelayIntervalShow;
-  /** display of a hit after it is taken, in ms (0: at once) */
-  DelayShowHit = DelayShowHit;
-  initialZoom = 15;
+/** What both engines' screens hold of the stored run. */
+export interface StoredRunHost {
+  /** id of the search stored last ("" before any) */
+  queryFlag: string;
+  /** time text of the search stored last */
+  queryTime: string;
+}
+
+/**
+ * What the keyword and the nearby engines share: the run state, the numbered runs, the host screen
+ * and the storing of a finished run.
+ */
+export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<EngineServices, 'closeScreen'>> {
   collectFlag = false;
   finishedNum = 0;
   finisheFlag = false;
 
-  readonly KQGaodeMap: KQGaodeMapAdapter;
-  readonly KQBaiduMap: KQBaiduMapAdapter;
-  readonly KQTencentMap: KQTencentMapAdapter;
-  readonly KQMapTransform = KQMapTransform;
+  services: S;
+  host: H | null = null;
 
-  services: EngineServices;
-  host: MapHostPage | null = null;
+  protected readonly runs = new RunNumbers();
 
-  private readonly runs = new RunNumbers();
-  /** titles of this run's hits, kept beside the three lists */
-  private readonly titles = new Set<string>();
-  private indexed: Array<{ list: objQueryRecord[]; length: number }> = [];
-
-  constructor(services: Partial<EngineServices> = {}) {
-    this.services = { ...defaultServices(), ...services };
-    this.KQGaodeMap = new KQGaodeMapAdapter(this);
-    this.KQBaiduMap = new KQBaiduMapAdapter(this);
-    this.KQTencentMap = new KQTencentMapAdapter(this);
-  }
-
-  private get adapters(): KQAdapter[] {
-    return [this.KQGaodeMap, this.KQBaiduMap, this.KQTencentMap];
+  constructor(services: S) {
+    this.services = services;
   }
 
   /** Attaches the screen that drives the engine. */
-  bindHost(host: MapHostPage): void {
+  bindHost(host: H): void {
     this.host = host;
   }
 
-  hostPage(): MapHostPage {
+  hostPage(): H {
     if (!this.host) throw new Error('KQMSLib: no host page bound');
     return this.host;
   }
@@ -856,6 +873,78 @@ export class KQMSLibEngine {
   abandonRun(): void {
     this.collectFlag = false;
     this.runs.abandon();
+  }
+
+  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
+  later(run: number, delay: number, fn: () => void): void {
+    this.runs.later(run, delay, fn);
+  }
+
+  /** The run is complete: nothing of it acts any more but its storing; gives its number. */
+  protected endRun(): number {
+    this.finisheFlag = true;
+    this.collectFlag = false;
+    this.runs.clearTimers();
+    return this.runs.current();
+  }
+
+  /**
+   * Stores a run's header and records under a new id, written to the host's `queryFlag` and
+   * `queryTime`. Once storing is over the run is over: `ended` hears whether it was stored, then a
+   * failure is told under "错误" and the host's values are put back. Resolves true when stored;
+   * false when storing failed or another run has begun meanwhile.
+   */
+  protected async storeRun(run: number, title: string, records: objQueryRecord[], ended: (stored: boolean) => void): Promise<boolean> {
+    const host = this.hostPage();
+    const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
+    host.queryFlag = this.services.newId();
+    host.queryTime = this.services.now();
+    const header: objQueryResult = { id: host.queryFlag, title, time: host.queryTime };
+    let failure: unknown = null;
+    try {
+      await this.services.saveRun(header, records);
+    } catch (e) {
+      failure = e ?? new Error('error');
+    }
+    if (run !== this.runs.current()) return false;
+    this.runs.end();
+    if (failure !== null) {
+      host.queryFlag = before.queryFlag;
+      host.queryTime = before.queryTime;
+      ended(false);
+      await this.services.alert('采集结果保存失败：' + statusOf(failure), '错误');
+      return false;
+    }
+    ended(true);
+    return true;
+  }
+}
+
+export class KQMSLibEngine extends KQEngineBase<MapHostPage, EngineServices> {
+  /** pacing of hits in ms (0: no pacing) */
+  DelayIntervalShow = DelayIntervalShow;
+  /** display of a hit after it is taken, in ms (0: at once) */
+  DelayShowHit = DelayShowHit;
+  initialZoom = 15;
+
+  readonly KQGaodeMap: KQGaodeMapAdapter;
+  readonly KQBaiduMap: KQBaiduMapAdapter;
+  readonly KQTencentMap: KQTencentMapAdapter;
+  readonly KQMapTransform = KQMapTransform;
+
+  /** titles of this run's hits, kept beside the three lists */
+  private readonly titles = new Set<string>();
+  private indexed: Array<{ list: objQueryRecord[]; length: number }> = [];
+
+  constructor(services: Partial<EngineServices> = {}) {
+    super({ ...defaultServices(), ...services });
+    this.KQGaodeMap = new KQGaodeMapAdapter(this);
+    this.KQBaiduMap = new KQBaiduMapAdapter(this);
+    this.KQTencentMap = new KQTencentMapAdapter(this);
+  }
+
+  private get adapters(): KQAdapter[] {
+    return [this.KQGaodeMap, this.KQBaiduMap, this.KQTencentMap];
   }
 
   /** Creates the three maps around the device position (WGS-84 [longitude, latitude]). */
@@ -974,52 +1063,27 @@ export class KQMSLibEngine {
     }
     if (this.adapters.some((a) => !a.queryFinished)) return;
     if (this.finisheFlag) return;
-    this.finisheFlag = true;
-    this.collectFlag = false;
-    this.runs.clearTimers();
-    void this.storeRun(this.runs.current());
+    void this.finishRun(this.endRun());
   };
 
-  private async storeRun(run: number): Promise<void> {
+  /** Stores the run, merged by title, and opens its list; a run without hits closes the screen. */
+  private async finishRun(run: number): Promise<void> {
     const host = this.hostPage();
-    const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
-    host.queryFlag = this.services.newId();
-    host.queryTime = this.services.now();
-    const header: objQueryResult = {
-      id: host.queryFlag,
-      title: host.cityAll + '——' + host.keywords + '——关键字采集',
-      time: host.queryTime,
-    };
     const records = MergeArrayResult(
       MergeArrayResult(this.KQGaodeMap.queryResults, this.KQBaiduMap.queryResults),
       this.KQTencentMap.queryResults,
     );
-    let failure: unknown = null;
-    try {
-      await this.services.saveRun(header, records);
-    } catch (e) {
-      failure = e ?? new Error('error');
-    }
-    if (run !== this.runs.current()) return;
-    this.runs.end();
-    host.elements.btnSearch.textContent = '开始采集';
-    if (failure !== null) {
-      host.queryFlag = before.queryFlag;
-      host.queryTime = before.queryTime;
-      await this.services.alert('采集结果保存失败：' + statusOf(failure), '错误');
-      return;
-    }
+    const title = host.cityAll + '——' + host.keywords + '——关键字采集';
+    const stored = await this.storeRun(run, title, records, () => {
+      host.elements.btnSearch.textContent = '开始采集';
+    });
+    if (!stored) return;
     if (this.adapters.every((a) => a.queryResults.length === 0)) {
       await this.services.alert('暂无相关采集数据', '提示', '确定');
       setTimeout(() => (host.closeScreen ?? this.services.closeScreen)(), 10);
       return;
     }
     this.services.openResults(host.queryFlag);
-  }
-
-  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
-  later(run: number, delay: number, fn: () => void): void {
-    this.runs.later(run, delay, fn);
   }
 }
 

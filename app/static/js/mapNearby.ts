@@ -12,8 +12,8 @@ import {
   DEFAULT_CENTER,
   DelayIntervalShow as PACE_MS,
   HIT_NOTICE_MS,
+  KQEngineBase,
   KQMapTransform,
-  RunNumbers,
   UNREADABLE_ANSWER,
   amapHit,
   asPlace,
@@ -23,15 +23,15 @@ import {
   fieldText,
   isRecord,
   markerRedUrl,
+  pacePage,
   requestPage,
-  statusOf,
   type EngineServices,
   type LonLat,
   type PageRead,
   type ShowTarget,
   type TextTarget,
 } from './map.ts';
-import type { objQueryRecord, objQueryResult } from './public.ts';
+import type { objQueryRecord } from './public.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Host page
@@ -229,7 +229,6 @@ export class KQGaodeMapAround {
   /** Turns a page into paced hits: the first kept place at once, each further one 500 ms later. */
   IninQueryResult = (data: unknown, flag: boolean, _Page_index: number, _callBackAjax: () => void): void => {
     const lib = this.lib;
-    const run = lib.currentRun();
     const places = placesOf(data) ?? [];
     if (places.length === 0) {
       if (flag) {
@@ -241,16 +240,6 @@ export class KQGaodeMapAround {
       return;
     }
     const last = places.length - 1;
-    const delays: number[] = [];
-    let kept = 0;
-    for (let i = 0; i <= last; i++) {
-      if (!lib.collectFlag) {
-        _callBackAjax();
-        break;
-      }
-      if (this.isCandidate(asPlace(places[i]))) kept++;
-      delays.push(Math.max(0, (kept - 1) * lib.DelayIntervalShow));
-    }
     const turn = (i: number): void => {
       if (lib.finisheFlag) return;
       if (!lib.collectFlag) {
@@ -270,10 +259,7 @@ export class KQGaodeMapAround {
       }
       lib.InitMapNearbyData();
     };
-    delays.forEach((delay, i) => {
-      if (delay > 0) lib.later(run, delay, () => turn(i));
-    });
-    for (let i = 0; i < delays.length && delays[i] === 0 && run === lib.currentRun(); i++) turn(i);
+    pacePage(lib, places, 0, (place) => this.isCandidate(place), _callBackAjax, turn);
   };
 
   ShowMarker(lng: number | string, lat: number | string): MapOverlay | null {
@@ -284,49 +270,17 @@ export class KQGaodeMapAround {
 // ---------------------------------------------------------------------------------------------
 // The engine
 
-export class KQMSLibNearbyEngine {
+export class KQMSLibNearbyEngine extends KQEngineBase<NearbyHostPage, NearbyServices> {
   /** pacing of hits in ms (0: no pacing) */
   DelayIntervalShow = DelayIntervalShow;
   initialZoom = 13;
-  collectFlag = false;
-  finishedNum = 0;
-  finisheFlag = false;
   /** the adapter; the screen puts one with its own radius in place of this default */
   KQGaodeMap: KQGaodeMapAround;
   readonly KQMapTransform = KQMapTransform;
 
-  services: NearbyServices;
-  host: NearbyHostPage | null = null;
-
-  private readonly runs = new RunNumbers();
-
   constructor(services: Partial<NearbyServices> = {}) {
-    this.services = { ...defaultServices(), ...services };
+    super({ ...defaultServices(), ...services });
     this.KQGaodeMap = new KQGaodeMapAround(this);
-  }
-
-  bindHost(host: NearbyHostPage): void {
-    this.host = host;
-  }
-
-  hostPage(): NearbyHostPage {
-    if (!this.host) throw new Error('KQMSLib: no host page bound');
-    return this.host;
-  }
-
-  currentRun(): number {
-    return this.runs.current();
-  }
-
-  /** A run has begun and is neither stored nor abandoned. */
-  isRunPending(): boolean {
-    return this.runs.isPending();
-  }
-
-  /** Ends the current run without storing it (its screen closes). */
-  abandonRun(): void {
-    this.collectFlag = false;
-    this.runs.abandon();
   }
 
   /** Creates the map around the device position (WGS-84 [longitude, latitude], or null). */
@@ -388,41 +342,23 @@ export class KQMSLibNearbyEngine {
       this.KQGaodeMap.queryFinished = true;
     }
     if (!this.KQGaodeMap.queryFinished) return;
-    this.finisheFlag = true;
-    this.collectFlag = false;
-    this.runs.clearTimers();
-    void this.storeRun(this.runs.current());
+    void this.finishRun(this.endRun());
   };
 
-  private async storeRun(run: number): Promise<void> {
+  /** Stores the run (an empty one too), holds the bar at "请等待" for 3000 ms and opens the list. */
+  private async finishRun(run: number): Promise<void> {
     const host = this.hostPage();
-    const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
-    host.queryFlag = this.services.newId();
-    host.queryTime = this.services.now();
     const hits = [...this.KQGaodeMap.queryResults];
-    const header: objQueryResult = {
-      id: host.queryFlag,
-      title: host.keywords + '(' + host.cityCode + '公里)——附近客源(' + hits.length + ')',
-      time: host.queryTime,
-    };
-    let failure: unknown = null;
-    try {
-      await this.services.saveRun(header, hits);
-    } catch (e) {
-      failure = e ?? new Error('error');
-    }
-    if (run !== this.runs.current()) return;
-    this.runs.end();
+    const title = host.keywords + '(' + host.cityCode + '公里)——附近客源(' + hits.length + ')';
     const bar = host.elements.btnSearch;
-    if (failure !== null) {
-      host.queryFlag = before.queryFlag;
-      host.queryTime = before.queryTime;
-      bar.textContent = START_TEXT;
-      host.btnSearchFlag = true;
-      host.runStored?.(run, false);
-      await this.services.alert('采集结果保存失败：' + statusOf(failure), '错误');
-      return;
-    }
+    const stored = await this.storeRun(run, title, hits, (ok) => {
+      if (!ok) {
+        bar.textContent = START_TEXT;
+        host.btnSearchFlag = true;
+        host.runStored?.(run, false);
+      }
+    });
+    if (!stored) return;
     host.btnSearchFlag = false;
     bar.textContent = WAIT_TEXT;
     setTimeout(() => {
@@ -432,11 +368,6 @@ export class KQMSLibNearbyEngine {
     }, WAIT_AFTER_STORE_MS);
     host.runStored?.(run, true);
     this.services.openResults(host.queryFlag);
-  }
-
-  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
-  later(run: number, delay: number, fn: () => void): void {
-    this.runs.later(run, delay, fn);
   }
 }
 
