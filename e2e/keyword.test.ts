@@ -3,11 +3,11 @@
 // spreadsheet) and find the search again on the hub; and a sign-in that was replaced elsewhere.
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
 import { messages } from '../server/main/LoginCustomer.ts';
 import type { AppHarness } from './harness.ts';
 import {
   back,
+  dialogIn,
   freshStart,
   hitTitles,
   listedRows,
@@ -82,19 +82,6 @@ async function sheetRows(bytes: Buffer): Promise<string[][]> {
     rows.push(values);
   });
   return rows;
-}
-
-/** The in-page dialog on top of a frame: title, message and buttons. */
-async function dialogIn(frame: Frame, kind: 'alert' | 'confirm') {
-  const dialog = frame.locator(`.ui-dialog.ui-${kind}`).last();
-  await dialog.waitFor();
-  return {
-    dialog,
-    // a dialog without a title draws none
-    title: (await dialog.locator('.ui-dialog-title').allTextContents()).join(''),
-    message: (await dialog.locator('.ui-dialog-message').textContent()) ?? '',
-    buttons: await dialog.locator('.ui-dialog-button').allTextContents(),
-  };
 }
 
 describe('the keyword road', () => {

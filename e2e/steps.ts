@@ -164,13 +164,23 @@ export async function freshStart(app: AppHarness): Promise<Frame> {
 
 /** Signs the demo account in on the sign-in page; resolves with the hub once its tabs are bound. */
 export async function signIn(app: AppHarness, login: Frame): Promise<Frame> {
-  await login.locator('#Account').fill(DEMO_ACCOUNT);
-  await login.locator('#Password').fill(demoPassword(app));
-  await login.locator('#chkAgreeInfo').check();
-  await login.locator('#login').click();
+  return signInWith(app, login, DEMO_ACCOUNT, demoPassword(app));
+}
+
+/** Signs an account in on the sign-in page; resolves with the hub once its tabs are bound. */
+export async function signInWith(app: AppHarness, login: Frame, account: string, password: string): Promise<Frame> {
+  await typeSignIn(login, account, password);
   const home = await app.frame('home');
   await home.locator('.ui-tabbar .ui-tab').first().waitFor();
   return home;
+}
+
+/** Types an account and a password on the sign-in page, ticks the agreement and taps 登录. */
+export async function typeSignIn(login: Frame, account: string, password: string): Promise<void> {
+  await login.locator('#Account').fill(account);
+  await login.locator('#Password').fill(password);
+  await login.locator('#chkAgreeInfo').check();
+  await login.locator('#login').click();
 }
 
 /** Signs the demo account in from elsewhere: the server opens a new session (a new LastTime). */
@@ -368,4 +378,53 @@ export async function answerSystemConfirm(app: AppHarness, button: string): Prom
   await dialog.locator('button', { hasText: button }).click();
   await dialog.waitFor({ state: 'detached' });
   return message;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The nearby search and the settings page
+
+/**
+ * 附近客源 on the hub: types the keyword, picks the radius ("3公里" stays as the page sets it),
+ * taps 下一步 and waits for the map screen's start bar.
+ */
+export async function openNearbyMap(app: AppHarness, home: Frame, word: string, radius = '3公里'): Promise<Frame> {
+  await home.locator('#toTouristSource').click();
+  const setup = await app.frame('touristsource');
+  await setup.locator('#keyword').fill(word);
+  if ((await setup.locator('#radius').inputValue()) !== radius) {
+    await setup.locator('#radiusField').click();
+    // the picker first scrolls its chosen entry under the centre line; a tap before it rests is undone
+    await setup.locator('.ui-picker').waitFor();
+    await setup.waitForTimeout(400);
+    await setup.locator('.ui-picker-item', { hasText: new RegExp(`^${radius}$`) }).click();
+    await setup.waitForTimeout(400);
+    await expect.poll(() => setup.locator('.ui-picker-item.selected').textContent()).toBe(radius);
+    await setup.locator('.ui-picker-ok').click();
+    await expect.poll(() => setup.locator('#radius').inputValue()).toBe(radius);
+  }
+  await setup.locator('#btnNext').click();
+  const map = await app.frame('mapNearby');
+  await map.locator('#btnSearch').waitFor({ state: 'visible', timeout: 20_000 });
+  return map;
+}
+
+/** 我的 → 设置 on the hub; resolves with the settings page once its rows are bound. */
+export async function openSettings(app: AppHarness, home: Frame): Promise<Frame> {
+  await home.locator('.ui-tab[data-tab="mine"]').click();
+  await home.locator('#toSetting').click();
+  const setting = await app.frame('setting');
+  await setting.locator('#btnSignOut').waitFor();
+  return setting;
+}
+
+/** The in-page dialog on top of a frame: title (a dialog without one draws none), message and buttons. */
+export async function dialogIn(frame: Frame, kind: 'alert' | 'confirm') {
+  const dialog = frame.locator(`.ui-dialog.ui-${kind}`).last();
+  await dialog.waitFor();
+  return {
+    dialog,
+    title: (await dialog.locator('.ui-dialog-title').allTextContents()).join(''),
+    message: (await dialog.locator('.ui-dialog-message').textContent()) ?? '',
+    buttons: await dialog.locator('.ui-dialog-button').allTextContents(),
+  };
 }

@@ -180,19 +180,50 @@ export interface Sms {
   compose(numbers: string[], body?: string): void;
 }
 
+/** Which calls a call-log query takes: each given field must equal the call's, as exact text or number. */
+export interface CallLogWhere {
+  type?: number;
+  number?: string;
+}
+
+/** Which messages an SMS-store query takes: each given field must equal the message's. */
+export interface SmsWhere {
+  type?: number;
+  address?: string;
+}
+
 export interface CallLog {
-  /** Calls of the device, newest first; rejects when it cannot be read. */
-  query(): Promise<CallRecord[]>;
+  /**
+   * The calls that match, newest first, matched inside the device (only matches cross into the
+   * page). Rejects when the log cannot be read, also without the permission READ_CALL_LOG.
+   */
+  query(where?: CallLogWhere): Promise<CallRecord[]>;
 }
 
 export interface SmsStore {
-  /** Messages of the device, newest first; rejects when they cannot be read. */
-  query(): Promise<SmsRecord[]>;
+  /** The messages that match, newest first; rejects when they cannot be read (also without READ_SMS). */
+  query(where?: SmsWhere): Promise<SmsRecord[]>;
+}
+
+/** Android's runtime permissions that the app asks for. */
+export const READ_CALL_LOG = 'android.permission.READ_CALL_LOG';
+export const READ_SMS = 'android.permission.READ_SMS';
+
+/** What one permission request gave: each asked name in one of the three lists. */
+export interface PermissionOutcome {
+  granted: string[];
+  /** refused this time: the next request asks again */
+  deniedPresent: string[];
+  /** refused for good: not asked again until the person allows it in the settings */
+  deniedAlways: string[];
 }
 
 export interface Permissions {
-  /** Asks for an Android runtime permission; resolves true when granted. */
-  request(name: string): Promise<boolean>;
+  /**
+   * Asks for Android runtime permissions. Granted and refused-for-good ones are answered from what
+   * the device remembers; the others are asked of the person. Rejects when the request itself fails.
+   */
+  request(names: string[]): Promise<PermissionOutcome>;
 }
 
 export interface Clipboard {
@@ -301,6 +332,8 @@ export interface CircleOptions {
   radius: number;
   strokeColor?: string;
   strokeOpacity?: number;
+  /** width of the outline in px */
+  strokeWeight?: number;
   fillColor?: string;
   fillOpacity?: number;
 }

@@ -14,6 +14,7 @@ function followPorts(explicit: Set<string>): void {
     VITE_TX_GEOCODER_URL: process.env.TARVIX_PROVIDER_PORT,
     VITE_POI_QUERY_URL_GD: process.env.TARVIX_PROVIDER_PORT,
     VITE_POI_QUERY_URL_BD: process.env.TARVIX_PROVIDER_PORT,
+    VITE_POI_QUERY_URL_GD_AROUND: process.env.TARVIX_PROVIDER_PORT,
   };
   for (const [name, port] of Object.entries(ports)) {
     const value = process.env[name];

@@ -83,6 +83,8 @@ export interface Limits {
   keysPerMinute: number;
   /** days a sign-in session lives unused */
   sessionIdleDays: number;
+  /** characters of one feedback text */
+  feedbackChars: number;
 }
 
 export const defaultLimits: Limits = {
@@ -99,6 +101,7 @@ export const defaultLimits: Limits = {
   loginWindowMinutes: 15,
   keysPerMinute: 20,
   sessionIdleDays: 30,
+  feedbackChars: 2000,
 };
 
 /** Setting name of each limit. */
@@ -116,6 +119,7 @@ export const limitSettings: Record<keyof Limits, string> = {
   loginWindowMinutes: 'TARVIX_LOGIN_WINDOW_MINUTES',
   keysPerMinute: 'TARVIX_KEYS_PER_MINUTE',
   sessionIdleDays: 'TARVIX_SESSION_IDLE_DAYS',
+  feedbackChars: 'TARVIX_FEEDBACK_CHARS',
 };
 
 /** A positive whole number from a setting, else the fallback. */

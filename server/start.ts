@@ -100,6 +100,7 @@ export async function startServers(opts: StartOptions = {}): Promise<StartedServ
       VITE_TX_GEOCODER_URL: providerUrl + 'tencent/',
       VITE_POI_QUERY_URL_GD: providerUrl + 'amap/v3/place/text',
       VITE_POI_QUERY_URL_BD: providerUrl + 'baidu/place/v2/search',
+      VITE_POI_QUERY_URL_GD_AROUND: providerUrl + 'amap/v3/place/around',
       VITE_APP_DOWNLOAD_URL: appUrl + 'app/download/tarvix.apk',
       VITE_TX_KEY: k.txKey,
       VITE_TX_MAP_KEY: k.txMapKey,

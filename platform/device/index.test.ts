@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DOWNLOAD_FOLDER, createDevice, namePattern, type Snapshot } from './index.ts';
 import { downloadName, uniqueName } from './files.ts';
+import { READ_CALL_LOG, READ_SMS } from '../runtime.ts';
 
 const phone = (value: string) => [{ type: '手机', value, preferred: true }];
 
@@ -63,6 +64,7 @@ describe('calls and messages', () => {
   it('records a dialled number as an outgoing call of no length, newest first', async () => {
     let t = 1000;
     const device = createDevice(undefined, { now: () => t });
+    device.setPermission(READ_CALL_LOG, 'granted');
     device.dialer.dial('13912345678');
     t = 2000;
     device.dialer.dial('01012345678');
@@ -74,6 +76,7 @@ describe('calls and messages', () => {
 
   it('records one sent message per recipient, with the body or ""', async () => {
     const device = createDevice(undefined, { now: () => 5 });
+    device.setPermission(READ_SMS, 'granted');
     device.sms.compose(['13900000001', '13900000002', '']);
     device.sms.compose(['13900000003'], '你好');
     const messages = await device.smsStore.query();
@@ -82,6 +85,122 @@ describe('calls and messages', () => {
       ['13900000001', '', 2],
       ['13900000002', '', 2],
     ]);
+  });
+});
+
+describe('runtime permissions', () => {
+  const CALLS = 'android.permission.READ_CALL_LOG';
+  const OTHER = 'android.permission.CAMERA';
+
+  it.each([
+    // state before, the person's answer, outcome, remembered after, asked again next time
+    ['ask', 'granted', 'granted', 'granted', false],
+    ['ask', 'denied', 'deniedPresent', 'ask', true],
+    ['ask', 'deniedAlways', 'deniedAlways', 'deniedAlways', false],
+    ['granted', null, 'granted', 'granted', false],
+    ['denied', null, 'deniedPresent', 'denied', false],
+    ['deniedAlways', null, 'deniedAlways', 'deniedAlways', false],
+  ] as const)('%s, answered %s: %s, then remembered as %s', async (before, answer, outcome, after, askedAgain) => {
+    const device = createDevice();
+    device.setPermission(CALLS, before);
+    const asked: string[][] = [];
+    device.setPermissionPrompt((names) => {
+      asked.push(names);
+      return answer ?? 'granted';
+    });
+    const result = await device.permissions.request([CALLS]);
+    expect(result).toEqual({ granted: [], deniedPresent: [], deniedAlways: [], [outcome]: [CALLS] });
+    expect(asked).toEqual(answer ? [[CALLS]] : []);
+    expect(device.permissionState(CALLS)).toBe(after);
+    await device.permissions.request([CALLS]);
+    expect(asked.length).toBe((answer ? 1 : 0) + (askedAgain ? 1 : 0));
+  });
+
+  it('asks once for the undecided names and answers the others from memory; a withdrawn one is asked again', async () => {
+    const device = createDevice();
+    device.setPermission(OTHER, 'deniedAlways');
+    const asked: string[][] = [];
+    device.setPermissionPrompt((names) => (asked.push(names), 'granted'));
+    expect(await device.permissions.request([CALLS, OTHER, CALLS])).toEqual({
+      granted: [CALLS],
+      deniedPresent: [],
+      deniedAlways: [OTHER],
+    });
+    expect(asked).toEqual([[CALLS]]);
+    expect(device.snapshot().permissions).toEqual({ [CALLS]: 'granted', [OTHER]: 'deniedAlways' });
+    device.setPermission(CALLS, 'ask');
+    await device.permissions.request([CALLS]);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('rejects a request that fails, and keeps what it remembers across a restart', async () => {
+    const device = createDevice();
+    device.failNext('permissions.request', '权限服务不可用');
+    await expect(device.permissions.request([CALLS])).rejects.toThrow('权限服务不可用');
+    await device.permissions.request([CALLS]);
+    const restarted = createDevice({ load: async () => device.snapshot(), save: () => undefined });
+    await restarted.ready;
+    expect(restarted.permissionState(CALLS)).toBe('granted');
+  });
+});
+
+describe('call log and SMS store queries', () => {
+  const NUMBER = '13912345678';
+  const seeded = () => {
+    const device = createDevice();
+    device.seed({
+      calls: [
+        { number: NUMBER, date: 10, type: 1, duration: 30 },
+        { number: NUMBER, date: 30, type: 2, duration: 5 },
+        { number: '139 1234 5678', date: 40, type: 2, duration: 5 },
+        { number: '+86' + NUMBER, date: 50, type: 2, duration: 5 },
+        { number: NUMBER, date: 20, type: 2, duration: 0 },
+        { number: '13800000000', date: 60, type: 2, duration: 9 },
+      ],
+      messages: [
+        { address: NUMBER, body: '来信', date: 10, type: 1 },
+        { address: NUMBER, body: '去信', date: 20, type: 2 },
+        { address: '139-1234-5678', body: '', date: 30, type: 2 },
+      ],
+    });
+    device.setPermission(READ_CALL_LOG, 'granted');
+    device.setPermission(READ_SMS, 'granted');
+    return device;
+  };
+
+  it.each([
+    ['outgoing calls of the number, newest first', { type: 2, number: NUMBER }, [30, 20]],
+    ['incoming calls of the number', { type: 1, number: NUMBER }, [10]],
+    ['a number written otherwise matches only as written', { type: 2, number: '139 1234 5678' }, [40]],
+    ['a number the log lacks', { type: 2, number: '13700000000' }, []],
+    ['every call of one type', { type: 2 }, [60, 50, 40, 30, 20]],
+    ['every call', undefined, [60, 50, 40, 30, 20, 10]],
+  ])('call log: %s', async (_case, where, dates) => {
+    expect((await seeded().callLog.query(where)).map((c) => c.date)).toEqual(dates);
+  });
+
+  it.each([
+    ['sent messages of the number', { type: 2, address: NUMBER }, ['去信']],
+    ['received messages of the number', { type: 1, address: NUMBER }, ['来信']],
+    ['an address written otherwise', { type: 2, address: '139-1234-5678' }, ['']],
+  ])('SMS store: %s', async (_case, where, bodies) => {
+    expect((await seeded().smsStore.query(where)).map((m) => m.body)).toEqual(bodies);
+  });
+
+  it('finds a call made after an earlier query', async () => {
+    const device = seeded();
+    expect(await device.callLog.query({ type: 2, number: '01088886666' })).toEqual([]);
+    device.dialer.dial('01088886666');
+    expect(await device.callLog.query({ type: 2, number: '01088886666' })).toHaveLength(1);
+  });
+
+  it.each([
+    ['the call log without READ_CALL_LOG', READ_CALL_LOG, (d: ReturnType<typeof createDevice>) => d.callLog.query()],
+    ['the SMS store without READ_SMS', READ_SMS, (d: ReturnType<typeof createDevice>) => d.smsStore.query()],
+  ])('refuses %s', async (_case, permission, query) => {
+    const device = seeded();
+    device.setPermission(permission, 'ask');
+    await expect(query(device)).rejects.toThrow(permission);
   });
 });
 
@@ -95,6 +214,7 @@ describe('persistence and changes', () => {
       downloads: [],
       gallery: [],
       openid: 'o-stored',
+      permissions: {},
     };
     const device = createDevice({ load: async () => stored, save: (s) => saved.push(s) }, { now: () => 9 });
     const seen = vi.fn();

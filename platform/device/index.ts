@@ -2,9 +2,11 @@
 // call log, the SMS store, permission prompts, downloads into an app folder, the gallery and the
 // WeChat sign-in. It keeps its data in memory and hands a snapshot to an optional persistence
 // after every change (the shell keeps it in IndexedDB, apart from the app's store).
+import { READ_CALL_LOG, READ_SMS } from '../runtime.ts';
 import type {
   AddressBook,
   CallLog,
+  CallLogWhere,
   CallRecord,
   Contact,
   Contacts,
@@ -15,17 +17,19 @@ import type {
   NewContact,
   OAuth,
   OAuthService,
+  PermissionOutcome,
   Permissions,
   Sms,
   SmsRecord,
   SmsStore,
+  SmsWhere,
   UploadResult,
   Uploads,
 } from '../runtime.ts';
 import { downloadName, uniqueName } from './files.ts';
-import { readSnapshot, type Snapshot } from './snapshot.ts';
+import { readSnapshot, type RememberedPermission, type Snapshot } from './snapshot.ts';
 
-export type { DownloadMeta, Snapshot } from './snapshot.ts';
+export type { DownloadMeta, RememberedPermission, Snapshot } from './snapshot.ts';
 
 export interface DevicePersistence {
   /** what was stored (read by its shape: damaged parts are dropped), or null */
@@ -48,6 +52,7 @@ export type FailingOperation =
   | 'contacts.remove'
   | 'callLog.query'
   | 'smsStore.query'
+  | 'permissions.request'
   | 'downloads.open'
   | 'oauth.getServices'
   | 'oauth.login';
@@ -81,13 +86,28 @@ export interface Device {
   failNext(operation: FailingOperation, error?: Error | string, how?: 'reject' | 'throw'): void;
   /** Decides whether a WeChat sign-in is allowed (allowed unless set). */
   setAuthorize(decide: () => boolean | Promise<boolean>): void;
-  /** Grants or refuses a permission (all are granted unless refused). */
-  setPermission(name: string, granted: boolean): void;
+  /**
+   * Sets what the device remembers of a permission: granted, refused each time without asking
+   * ("denied"), refused for good, or not decided ("ask": the next request asks the person).
+   */
+  setPermission(name: string, state: PermissionState): void;
+  permissionState(name: string): PermissionState;
+  /**
+   * Decides how the person answers a permission prompt for the names not yet decided (granted
+   * unless set). "denied" refuses this time only; "deniedAlways" is remembered.
+   */
+  setPermissionPrompt(ask: (names: string[]) => PromptAnswer | Promise<PromptAnswer>): void;
   /** The picture that the gallery's picker hands out (null: the user cancels). */
   setGalleryPick(picture: Blob | null): void;
   /** Adds contacts, calls and messages as if the phone had them already. */
   seed(data: { contacts?: NewContact[]; calls?: CallRecord[]; messages?: SmsRecord[] }): void;
 }
+
+export type PermissionState = RememberedPermission | 'ask';
+export type PromptAnswer = 'granted' | 'denied' | 'deniedAlways';
+
+/** The permission each store needs to be read. */
+const READ_PERMISSION = { calls: READ_CALL_LOG, messages: READ_SMS } as const;
 
 /** The app's download folder on the phone. */
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/Tarvix/';
@@ -126,13 +146,14 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
     downloads: [],
     gallery: [],
     openid: options.openid ?? randomOpenid(),
+    permissions: {},
   };
   const files = new Map<string, { type: string; bytes: Uint8Array }>();
   const opened: string[] = [];
   const listeners = new Set<(snapshot: Snapshot) => void>();
   const failures = new Map<FailingOperation, Array<{ error: Error; how: 'reject' | 'throw' }>>();
-  const refused = new Set<string>();
   let authorize: () => boolean | Promise<boolean> = () => true;
+  let prompt: (names: string[]) => PromptAnswer | Promise<PromptAnswer> = () => 'granted';
   let galleryPick: Blob | null = null;
   let nextId = 1;
 
@@ -171,7 +192,11 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
             downloads: [...loaded.downloads, ...state.downloads],
             gallery: [...loaded.gallery, ...state.gallery],
             openid: options.openid ?? loaded.openid ?? state.openid,
+            // what was decided before the load stands
+            permissions: { ...loaded.permissions, ...state.permissions },
           };
+          indexes.calls = null;
+          indexes.messages = null;
         })
         .catch((e) => console.warn('device data not loaded', e))
     : Promise.resolve();
@@ -235,10 +260,53 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
 
   const addCalls = (calls: CallRecord[]) => {
     state.calls = newestFirst([...calls.map((c) => ({ ...c })), ...state.calls]);
+    indexes.calls = null;
   };
   const addMessages = (messages: SmsRecord[]) => {
     state.messages = newestFirst([...messages.map((m) => ({ ...m })), ...state.messages]);
+    indexes.messages = null;
   };
+
+  // the calls and messages by type and number, newest first, built at the first query after a change
+  const indexes: { calls: Map<string, CallRecord[]> | null; messages: Map<string, SmsRecord[]> | null } = {
+    calls: null,
+    messages: null,
+  };
+  const keyOf = (type: number, number: string) => `${type}\u0000${number}`;
+  function indexOf<T extends { type: number }>(list: T[], numberOf: (item: T) => string): Map<string, T[]> {
+    const index = new Map<string, T[]>();
+    for (const item of list) {
+      const key = keyOf(item.type, numberOf(item));
+      const bucket = index.get(key);
+      if (bucket) bucket.push(item);
+      else index.set(key, [item]);
+    }
+    return index;
+  }
+  const granted = (name: string) => state.permissions[name] === 'granted';
+  const noPermission = (name: string) => deviceError(`Permission Denial: requires ${name}`, -3);
+
+  /** The entries that match (exact type and number, each when given), newest first, as copies. */
+  function matching<T extends { type: number }>(
+    list: T[],
+    index: () => Map<string, T[]>,
+    numberOf: (item: T) => string,
+    type: unknown,
+    number: unknown,
+  ): T[] {
+    const hasType = type !== undefined && type !== null;
+    const hasNumber = number !== undefined && number !== null;
+    const found =
+      hasType && hasNumber
+        ? (index().get(keyOf(Number(type), String(number))) ?? [])
+        : list.filter((item) => (!hasType || item.type === Number(type)) && (!hasNumber || numberOf(item) === String(number)));
+    // calls and messages are flat records: a shallow copy each is a whole copy
+    return found.map((item) => ({ ...item }));
+  }
+  const callNumber = (c: CallRecord) => c.number;
+  const smsAddress = (m: SmsRecord) => m.address;
+  const callIndex = () => (indexes.calls ??= indexOf(state.calls, callNumber));
+  const smsIndex = () => (indexes.messages ??= indexOf(state.messages, smsAddress));
 
   const weixin: OAuthService = {
     id: 'weixin',
@@ -286,23 +354,51 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       },
     },
     callLog: {
-      query: guarded('callLog.query', async () => {
+      query: guarded('callLog.query', async (where?: CallLogWhere) => {
         await ready;
         check('callLog.query');
-        return structuredClone(state.calls);
+        if (!granted(READ_PERMISSION.calls)) throw noPermission(READ_PERMISSION.calls);
+        return matching(state.calls, callIndex, callNumber, where?.type, where?.number);
       }),
     },
     smsStore: {
-      query: guarded('smsStore.query', async () => {
+      query: guarded('smsStore.query', async (where?: SmsWhere) => {
         await ready;
         check('smsStore.query');
-        return structuredClone(state.messages);
+        if (!granted(READ_PERMISSION.messages)) throw noPermission(READ_PERMISSION.messages);
+        return matching(state.messages, smsIndex, smsAddress, where?.type, where?.address);
       }),
     },
     permissions: {
-      async request(name) {
-        return !refused.has(name);
-      },
+      request: guarded('permissions.request', async (names: string[]) => {
+        await ready;
+        check('permissions.request');
+        if (!Array.isArray(names)) throw deviceError('权限列表无效');
+        const asked = [...new Set(names.map(String))];
+        const outcome: PermissionOutcome = { granted: [], deniedPresent: [], deniedAlways: [] };
+        const undecided = asked.filter((name) => !state.permissions[name]);
+        if (undecided.length > 0) {
+          // the person answers once for everything asked that the device has not decided yet
+          const answer = await prompt([...undecided]);
+          for (const name of undecided) {
+            if (answer === 'granted' || answer === 'deniedAlways') state.permissions[name] = answer;
+          }
+          if (answer === 'granted' || answer === 'deniedAlways') changed();
+          for (const name of undecided) {
+            if (answer === 'granted') outcome.granted.push(name);
+            else if (answer === 'deniedAlways') outcome.deniedAlways.push(name);
+            else outcome.deniedPresent.push(name);
+          }
+        }
+        for (const name of asked) {
+          if (undecided.includes(name)) continue;
+          const remembered = state.permissions[name];
+          if (remembered === 'granted') outcome.granted.push(name);
+          else if (remembered === 'deniedAlways') outcome.deniedAlways.push(name);
+          else outcome.deniedPresent.push(name);
+        }
+        return outcome;
+      }),
     },
     downloads: {
       async download(url): Promise<DownloadResult> {
@@ -378,9 +474,14 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
     setAuthorize(decide) {
       authorize = decide;
     },
-    setPermission(name, granted) {
-      if (granted) refused.delete(name);
-      else refused.add(name);
+    setPermission(name, permission) {
+      if (permission === 'ask') delete state.permissions[name];
+      else state.permissions[name] = permission;
+      changed();
+    },
+    permissionState: (name) => state.permissions[name] ?? 'ask',
+    setPermissionPrompt(ask) {
+      prompt = ask;
     },
     setGalleryPick(picture) {
       galleryPick = picture;

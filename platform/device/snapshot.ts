@@ -24,7 +24,13 @@ export interface Snapshot {
   gallery: string[];
   /** the WeChat user of this device */
   openid: string;
+  /** what the device remembers of each runtime permission (a name not listed is asked for) */
+  permissions: Record<string, RememberedPermission>;
 }
+
+/** A permission's remembered state: granted, refused for good, or refused each time without asking. */
+export type RememberedPermission = 'granted' | 'denied' | 'deniedAlways';
+const REMEMBERED: readonly string[] = ['granted', 'denied', 'deniedAlways'];
 
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -79,6 +85,15 @@ const download = (d: Record<string, unknown>): DownloadMeta | null =>
       }
     : null;
 
+const permissions = (value: unknown): Record<string, RememberedPermission> => {
+  const out: Record<string, RememberedPermission> = {};
+  if (!isRecord(value)) return out;
+  for (const [name, state] of Object.entries(value)) {
+    if (name && isText(state) && REMEMBERED.includes(state)) out[name] = state as RememberedPermission;
+  }
+  return out;
+};
+
 /** A stored snapshot as far as it fits; null when nothing of it is a snapshot. */
 export function readSnapshot(value: unknown): Partial<Snapshot> & Omit<Snapshot, 'openid'> | null {
   if (!isRecord(value)) return null;
@@ -88,6 +103,7 @@ export function readSnapshot(value: unknown): Partial<Snapshot> & Omit<Snapshot,
     messages: listOf(value.messages, message),
     downloads: listOf(value.downloads, download),
     gallery: Array.isArray(value.gallery) ? value.gallery.filter(isText) : [],
+    permissions: permissions(value.permissions),
   };
   if (isText(value.openid) && value.openid) snapshot.openid = value.openid;
   return snapshot;

@@ -219,7 +219,8 @@ class OfflineMapView implements MapView {
     el.dataset.lng = String(pos.lng);
     el.dataset.lat = String(pos.lat);
     el.dataset.radius = String(radius);
-    el.style.border = `2px solid ${withOpacity(options.strokeColor, options.strokeOpacity, '#3366ff')}`;
+    const weight = Number.isFinite(options.strokeWeight) ? Math.max(0, Number(options.strokeWeight)) : 2;
+    el.style.border = `${weight}px solid ${withOpacity(options.strokeColor, options.strokeOpacity, '#3366ff')}`;
     el.style.background = withOpacity(options.fillColor, options.fillOpacity, '#3366ff');
     const item: Placed = {
       kind: 'circle',

@@ -2,7 +2,7 @@
 // the app's store), its prompts drawn by the shell, and a side panel that shows what the app did
 // to the phone — contacts written, calls, messages, downloads.
 import { html, nothing, render } from 'lit-html';
-import { createDevice, type Device, type DevicePersistence, type Snapshot } from '../device/index.ts';
+import { createDevice, type Device, type DevicePersistence, type PromptAnswer, type Snapshot } from '../device/index.ts';
 import { snapshotStore } from '../store/idbStore.ts';
 import type { DeviceServices } from './shellApi.ts';
 import type { ShellSystemUI } from './systemUI.ts';
@@ -39,6 +39,18 @@ function size(bytes: number): string {
 }
 
 const callKind: Record<number, string> = { 1: '呼入', 2: '呼出', 3: '未接' };
+
+/** What the person is told a runtime permission lets the app do. */
+const permissionUse: Record<string, string> = {
+  'android.permission.READ_CALL_LOG': '读取通话记录',
+  'android.permission.WRITE_CALL_LOG': '修改通话记录',
+  'android.permission.READ_SMS': '读取短信',
+};
+const permissionLabel = (name: string): string => permissionUse[name] ?? name.replace(/^android\.permission\./, '');
+const permissionStateText: Record<string, string> = { granted: '已允许', denied: '每次拒绝', deniedAlways: '已拒绝且不再询问' };
+
+/** The answers of the permission prompt, in the order of its buttons. */
+const PROMPT_ANSWERS: PromptAnswer[] = ['granted', 'denied', 'deniedAlways'];
 
 /** Offers a file to the browser as a download. */
 function offerFile(doc: Document, name: string, file: { type: string; bytes: Uint8Array }): void {
@@ -101,6 +113,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       .then((index) => index === 0),
   );
 
+  // a permission the device has not decided is asked of the person at the computer
+  device.setPermissionPrompt((names) =>
+    systemUI
+      .sheet(
+        '权限申请',
+        `Tarvix 申请${names.map(permissionLabel).join('、')}的权限`,
+        ['允许', '拒绝', '拒绝且不再询问'],
+        'sys-permission',
+      )
+      .then((index) => PROMPT_ANSWERS[index] ?? 'denied'),
+  );
+
   // downloaded files survive a reload next to the device's data
   const storedFiles = new Set<string>();
   const keepFiles = (snapshot: Snapshot) => {
@@ -149,6 +173,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
                 (m) => html`<li>
                   <div>${m.address} <span class="dp-sub">${when(m.date)}</span></div>
                   ${m.body ? html`<div class="dp-sub">${m.body}</div>` : nothing}
+                </li>`,
+              )
+            : empty}
+        </ul>
+        <h3>权限 (${Object.keys(s.permissions).length})</h3>
+        <ul class="dp-permissions">
+          ${Object.keys(s.permissions).length
+            ? Object.entries(s.permissions).map(
+                ([name, state]) => html`<li data-permission=${name}>
+                  ${permissionLabel(name)} <span class="dp-sub">${permissionStateText[state] ?? state}</span>
+                  <button type="button" class="dp-withdraw" @click=${() => device.setPermission(name, 'ask')}>撤销</button>
                 </li>`,
               )
             : empty}

@@ -3,12 +3,16 @@
 // tel:/sms: links are served here with the browser's own APIs.
 import { hasRuntime, installRuntime } from '../runtime.ts';
 import type {
+  CallLogWhere,
+  CallRecord,
   KeepAwake,
   Position,
   PositionError,
   PositionFix,
   PositionOptions,
   Runtime,
+  SmsRecord,
+  SmsWhere,
   Windows,
 } from '../runtime.ts';
 import { overlayTakesBack } from '../ui/overlays.ts';
@@ -62,6 +66,33 @@ function fromShell(v: unknown): unknown {
   } catch {
     return v;
   }
+}
+
+/**
+ * A log query of the device, made for many rows in a row (the visit filters ask once per row):
+ * the condition goes as two plain values and the matches, flat records, come back as copies of
+ * this frame, without the general bridge's walk over every value.
+ */
+function logQuery<W extends object, R extends object>(query: (where?: W) => Promise<R[]>, fields: Array<keyof W>) {
+  return (where?: W): Promise<R[]> =>
+    new Promise<R[]>((resolve, reject) => {
+      let condition: W | undefined;
+      if (where) {
+        condition = {} as W;
+        for (const field of fields) if (where[field] !== undefined) condition[field] = where[field];
+      }
+      let pending: Promise<R[]>;
+      try {
+        pending = query(condition);
+      } catch (e) {
+        reject(localError(e));
+        return;
+      }
+      pending.then(
+        (list) => resolve(Array.from(list, (record) => ({ ...record }))),
+        (e) => reject(localError(e)),
+      );
+    });
 }
 
 /** Hands a value of this frame to the shell: plain data is copied into the shell's realm. */
@@ -350,8 +381,8 @@ export function createFrameRuntime(link: FrameLink, options: FrameOptions): Runt
     dialer: bridge(device.dialer),
     sms: bridge(device.sms),
     permissions: bridge(device.permissions),
-    callLog: bridge(device.callLog),
-    smsStore: bridge(device.smsStore),
+    callLog: { query: logQuery<CallLogWhere, CallRecord>((where) => device.callLog.query(where), ['type', 'number']) },
+    smsStore: { query: logQuery<SmsWhere, SmsRecord>((where) => device.smsStore.query(where), ['type', 'address']) },
     clipboard: { setText: copyText },
     downloads: bridge(device.downloads),
     uploads: bridge(device.uploads),

@@ -140,7 +140,7 @@ describe('dialogs, toasts and device', () => {
     h.answer(index);
     await h.settle();
     expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual(dialled.map((number) => ({ kind: 'dial', number })));
-    expect((await h.device.callLog.query()).map((c) => c.number)).toEqual(dialled);
+    expect(h.device.snapshot().calls.map((c) => c.number)).toEqual(dialled);
   });
 
   it('follows an sms: link to the composer, one message per recipient', async () => {

@@ -5,6 +5,7 @@ import type {
   MapFlavour,
   MapView,
   OpenOptions,
+  PermissionOutcome,
   PositionError,
   PositionFix,
   PositionOptions,
@@ -30,7 +31,7 @@ export type LogRecord =
   | { kind: 'dial'; number: string }
   | { kind: 'sms'; numbers: string[]; body?: string }
   | { kind: 'link'; href: string }
-  | { kind: 'permission'; name: string; granted: boolean }
+  | { kind: 'permission'; names: string[]; outcome: PermissionOutcome }
   | { kind: 'clipboard'; text: string }
   | { kind: 'download'; url: string; status: number; filename: string; path: string }
   | { kind: 'openFile'; filename: string }
@@ -208,10 +209,10 @@ export function createRecordingRuntime(o: RecordingOptions): RecordingRuntime {
       },
     },
     permissions: {
-      async request(name) {
-        const granted = await device.permissions.request(name);
-        push({ kind: 'permission', name, granted });
-        return granted;
+      async request(names) {
+        const outcome = await device.permissions.request(names);
+        push({ kind: 'permission', names: [...names], outcome: structuredClone(outcome) });
+        return outcome;
       },
     },
     callLog: device.callLog,

@@ -108,6 +108,28 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
     address  TEXT NOT NULL
   );
   `,
+  // 4: closed accounts (the row stays, its number is freed) and the customers' feedback
+  `
+  ALTER TABLE customers ADD COLUMN ClosedTime TEXT NOT NULL DEFAULT '';
+  ALTER TABLE customers ADD COLUMN ClosedAccount TEXT NOT NULL DEFAULT '';
+  CREATE TABLE feedback (
+    PKCode           TEXT PRIMARY KEY,
+    CusPKCode        TEXT NOT NULL,
+    CusAccount       TEXT NOT NULL,
+    FeedbackTime     TEXT NOT NULL,
+    FeedbackContent  TEXT NOT NULL,
+    HandleUserPKCode TEXT NOT NULL DEFAULT '',
+    HandleUserName   TEXT NOT NULL DEFAULT '',
+    HandleTime       TEXT NOT NULL DEFAULT '',
+    HandleContent    TEXT NOT NULL DEFAULT '',
+    HandleFlag       TEXT NOT NULL DEFAULT '',
+    ExpandA          TEXT NOT NULL DEFAULT '',
+    ExpandB          TEXT NOT NULL DEFAULT '',
+    ExpandC          TEXT NOT NULL DEFAULT '',
+    ExpandD          TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX feedback_customer ON feedback(CusPKCode);
+  `,
 ];
 
 /** Opens (creating the directory of) the database file, or an in-memory one, and migrates it. */

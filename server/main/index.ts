@@ -10,6 +10,7 @@ import { registerDownload } from './download.ts';
 import { registerExcel } from './Excel.ts';
 import { registerLoginCustomer } from './LoginCustomer.ts';
 import { registerMeituanPoi } from './MeituanPoi.ts';
+import { registerLoginCustomerSettings } from './LoginCustomerSettings.ts';
 import { registerProxy } from './proxy.ts';
 import { registerTxService } from './TX_Service.ts';
 
@@ -52,6 +53,7 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
 
   await registerProxy(app, ctx);
   registerLoginCustomer(app, ctx);
+  registerLoginCustomerSettings(app, ctx);
   registerTxService(app, ctx);
   registerExcel(app, ctx);
   registerDownload(app);

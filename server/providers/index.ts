@@ -1,9 +1,9 @@
 // The map providers' web services on one port: Tencent's reverse geocoder, AMap's place text
-// search and Baidu's place search.
+// search and search around a point, and Baidu's place search.
 import type { FastifyInstance } from 'fastify';
 import { createServer, type FormFields } from '../http.ts';
 import type { Settings } from '../settings.ts';
-import { amapPlaceText } from './amap.ts';
+import { amapPlaceAround, amapPlaceText } from './amap.ts';
 import { baiduPlaceSearch } from './baidu.ts';
 import { reverseGeocode } from './tencent.ts';
 
@@ -22,6 +22,7 @@ export async function buildProviderServer(settings: Settings, options: ProviderS
     return reply.code(answer.statusCode).type(answer.contentType).send(answer.body);
   });
   app.get('/amap/v3/place/text', async (request) => amapPlaceText(query(request.query), settings));
+  app.get('/amap/v3/place/around', async (request) => amapPlaceAround(query(request.query), settings));
   app.get('/baidu/place/v2/search', async (request) => baiduPlaceSearch(query(request.query), settings));
   return app;
 }

@@ -1,8 +1,9 @@
 // Keyword map search screen (window "mapmain"): locates the phone, shows the three providers'
 // maps and runs the keyword search on them, AMap, then Baidu, then Tencent.
-import { runtime, whenReady, type PositionError, type PositionFix } from '../../../platform/runtime.ts';
+import { runtime, whenReady, type PositionFix } from '../../../platform/runtime.ts';
 import { alert, guardTap, hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
 import { askToStop, bindCollectingBack, type CollectingScreen } from '../../static/js/collecting.ts';
+import { MAP_FIX, closeMapScreen, showPositionFailure } from '../../static/js/mapScreen.ts';
 import { KQMSLib, type MapHostPage } from '../../static/js/map.ts';
 import {
   WHOLE_AREA_TEXTS,
@@ -69,34 +70,17 @@ KQMSLib.bindHost(page);
 // ---------------------------------------------------------------------------------------------
 // Closing
 
-/** Closes the screen: the run on it ends unstored and the screen may sleep again. */
 function closeScreen(): void {
-  const rt = runtime();
-  KQMSLib.abandonRun();
-  if (rt.keepAwake.isHeld()) rt.keepAwake.release();
-  rt.windows.close();
+  closeMapScreen(KQMSLib);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Position
 
-const POSITION_FAILURES: Record<number, string> = {
-  1: '用户拒绝了地理定位请求。',
-  2: '没法获取您当前的位置，请打开GPS后重试.',
-  3: '获取用户位置的请求超时。',
-  0: '发生未知错误。',
-};
-
 function showPosition(fix: PositionFix): void {
   const rt = runtime();
   rt.keepAwake.acquire();
   KQMSLib.InitAllMap('', gdKey, '', [fix.coords.longitude, fix.coords.latitude]);
-}
-
-function showError(error: PositionError | unknown): void {
-  hideLoading();
-  const code = typeof error === 'object' && error !== null ? Number((error as PositionError).code) : 0;
-  void runtime().systemUI.alert(POSITION_FAILURES[code] ?? POSITION_FAILURES[0]!);
 }
 
 /** One fix of the device position; the maps are created around it. */
@@ -109,11 +93,9 @@ function dingwei(): void {
       void alert('请先打开设备定位功能', '提示');
       return;
     }
-    rt.position
-      .getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 })
-      .then(showPosition, showError);
+    rt.position.getCurrentPosition({ ...MAP_FIX }).then(showPosition, showPositionFailure);
   } catch (e) {
-    showError(e);
+    showPositionFailure(e);
   }
 }
 

@@ -7,10 +7,8 @@ import {
   closeSheet,
   confirm,
   guardTap,
-  hideLoading,
   initPage,
   marquee,
-  showLoading,
   tapGuard,
   toast,
   type TapGuard,
@@ -28,6 +26,7 @@ import {
 } from '../../static/js/exports.ts';
 import { getQueryRecords, type LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin, text, type objQueryRecord } from '../../static/js/public.ts';
+import { createVisitFilters } from '../../static/js/visitFilters.ts';
 
 /** The search shown (the window's `idFlag`). */
 export let idFlag = '';
@@ -62,10 +61,8 @@ export function toResultRow(record: Partial<objQueryRecord> | null | undefined):
 // ---------------------------------------------------------------------------------------------
 // Filters (they set and clear the rows' marks, then call updateSelectNum)
 
-export function chkMobileNumOnlyChange(): void {}
-export function chkNoExpAddrBookChange(): void {}
-export function toQueryNoToCallInfo(): void {}
-export function toQueryNoToSmsInfo(): void {}
+const filters = createVisitFilters({ rows: () => rows, setRowMark: (i, mark, on) => setRowMark(i, mark, on), updateSelectNum });
+export const { chkMobileNumOnlyChange, chkNoExpAddrBookChange, toQueryNoToCallInfo, toQueryNoToSmsInfo } = filters;
 
 /** Sets or clears one mark of a row; a row with any mark set is hidden. */
 export function setRowMark(index: number, mark: RowMark, on: boolean): void {
@@ -270,15 +267,6 @@ const onChange = (id: string, action: () => unknown): void => {
   byId(id).addEventListener('change', () => void action());
 };
 
-/** The two log filters ask for permissions behind the loading indicator, 50 ms later. */
-const afterLoading = (action: () => void) => () => {
-  showLoading();
-  setTimeout(() => {
-    action();
-    hideLoading();
-  }, 50);
-};
-
 /** Wires the screen's controls, then builds the rows of the stored search. */
 export function initMap(id: string): void {
   byId('toClearResults').addEventListener('click', toClearQueryResults);
@@ -286,8 +274,8 @@ export function initMap(id: string): void {
   onTap('toMassTexting', () => closeSheet('divToMassTexting'));
   onChange('chkMobileNumOnly', chkMobileNumOnlyChange);
   onChange('chkNoExpAddrBook', chkNoExpAddrBookChange);
-  onChange('chkNoToSMS', afterLoading(toQueryNoToSmsInfo));
-  onChange('chkNoToCall', afterLoading(toQueryNoToCallInfo));
+  onChange('chkNoToSMS', filters.chkNoToSMSChanged);
+  onChange('chkNoToCall', filters.chkNoToCallChanged);
   onChange('footToSelectAll', footToSelectAllChange);
   onTap('footToExpAddressBook', () => exportToAddressBook(rows));
   onTap('footToMassTexting', () => massTexting(rows));

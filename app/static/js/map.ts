@@ -3,9 +3,10 @@
 // notice and a marker on their provider's map, and at the end stores the run and opens its
 // result list.
 //
-// Every run has its own number. Timers, page answers and continuations carry the number of the
-// run that made them and do nothing once another run has begun, so nothing of an old run ever
-// joins a new one; a new run cannot begin before the stopped one is stored.
+// Every run has its own number (RunNumbers, shared with the nearby engine). Timers, page answers
+// and continuations carry the number of the run that made them and do nothing once another run
+// has begun, so nothing of an old run ever joins a new one; a new run cannot begin before the
+// stopped one is stored.
 import { runtime } from '../../../platform/runtime.ts';
 import type { LngLat, MapCreateOptions, MapFlavour, MapOverlay, MapView } from '../../../platform/runtime.ts';
 import { alert as uiAlert, hideLoading as uiHideLoading, toast as uiToast } from '../../../platform/ui/index.ts';
@@ -186,9 +187,10 @@ export const KQMapTransform = {
 // ---------------------------------------------------------------------------------------------
 // Reading provider answers
 
-type Place = Record<string, unknown>;
+export type Place = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A field as text: missing gives "", AMap's [] for an empty field gives "". */
 export function fieldText(v: unknown): string {
@@ -198,23 +200,24 @@ export function fieldText(v: unknown): string {
   return String(v);
 }
 
-const fieldNumber = (v: unknown): number => {
+export const fieldNumber = (v: unknown): number => {
   const n = Number(fieldText(v));
   return Number.isFinite(n) ? n : NaN;
 };
 
-const asPlace = (v: unknown): Place => (isRecord(v) ? v : {});
+export const asPlace = (v: unknown): Place => (isRecord(v) ? v : {});
 
 const ownLocation = (v: unknown): objQueryRecord['location'] =>
   isRecord(v) && 'lng' in v && 'lat' in v ? ({ ...v } as objQueryRecord['location']) : null;
 
 /** A page answer read into its places, or why it could not be read. */
-type PageRead = { ok: true; page: unknown } | { ok: false; reason: string };
+export type PageRead = { ok: true; page: unknown } | { ok: false; reason: string };
 
-const statusOf = (e: unknown): string =>
+/** The short text of a failure: the HTTP client's status text, or the error's message. */
+export const statusOf = (e: unknown): string =>
   e instanceof RequestFailure ? e.statusText : e instanceof Error ? e.message || 'error' : 'error';
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new RequestFailure('timeout')), ms);
     promise.then(
@@ -228,6 +231,176 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+export const UNREADABLE_ANSWER = '无法读取的回答';
+
+/**
+ * Sends one page request, giving up after REQUEST_TIMEOUT, and reads its answer; never rejects:
+ * a failure, a time-out or an unreadable answer reads as its reason.
+ */
+export function requestPage(
+  services: Pick<EngineServices, 'request'>,
+  request: { url: string; fields: FormRecord; method: 'GET' | 'POST' },
+  read: (answer: unknown) => PageRead,
+): Promise<PageRead> {
+  let sent: Promise<unknown>;
+  try {
+    sent = services.request(request.url, request.fields, { method: request.method, timeout: REQUEST_TIMEOUT });
+  } catch (e) {
+    sent = Promise.reject(e);
+  }
+  return withTimeout(sent, REQUEST_TIMEOUT).then(
+    (answer): PageRead => {
+      try {
+        return read(answer);
+      } catch {
+        return { ok: false, reason: UNREADABLE_ANSWER };
+      }
+    },
+    (e): PageRead => ({ ok: false, reason: statusOf(e) }),
+  );
+}
+
+/**
+ * Creates a provider's map in its container; either way the loading indicator goes, and a map
+ * that cannot be loaded is told under "错误" ("<provider>加载失败：" and the reason).
+ */
+export function createProviderMap(
+  services: Pick<EngineServices, 'createMap' | 'hideLoading' | 'alert'>,
+  flavour: MapFlavour,
+  label: string,
+  container: HTMLElement,
+  options: MapCreateOptions,
+  ready: (map: MapView) => void,
+): void {
+  services.createMap(flavour, container, options).then(
+    (map) => {
+      services.hideLoading();
+      ready(map);
+    },
+    (e) => {
+      services.hideLoading();
+      void services.alert(label + '加载失败：' + statusOf(e), '错误');
+    },
+  );
+}
+
+/** An AMap place as a hit (the text search and the search around a point give the same fields). */
+export function amapHit(place: Place): objQueryRecord {
+  const tel = fieldText(place.tel);
+  const location = fieldText(place.location);
+  const comma = location.indexOf(',');
+  const pname = fieldText(place.pname);
+  const cityname = fieldText(place.cityname);
+  const ad_info: AdInfo = { province: pname, city: cityname, citycode: '', adcode: '', district: fieldText(place.adname) };
+  return {
+    id: fieldText(place.id),
+    title: fieldText(place.name),
+    tel: getTelephone(tel),
+    tel1: firstNumber(tel),
+    tel2: tel,
+    adrress: pname + cityname + fieldText(place.address),
+    ad_info,
+    category: fieldText(place.typecode),
+    location: comma >= 0 ? { lng: location.slice(0, comma), lat: location.slice(comma + 1) } : null,
+    source: '1',
+  };
+}
+
+/** What the pacing of a page needs of its engine. */
+export interface PacingEngine {
+  collectFlag: boolean;
+  DelayIntervalShow: number;
+  currentRun(): number;
+  later(run: number, delay: number, fn: () => void): void;
+}
+
+/**
+ * Paces the places of one page. Candidate k (counted at once by `isCandidate`) is handled
+ * (k − 1 + `slotOffset`) × DelayIntervalShow ms after the page came; a place that is none is
+ * handled just after the candidate before it (at once before the first). Places due at once are
+ * handled now, in page order, the others under the run's timers. When the run is found not
+ * collecting while scheduling, `stopped` runs and nothing more is scheduled.
+ */
+export function pacePage(
+  lib: PacingEngine,
+  places: unknown[],
+  slotOffset: number,
+  isCandidate: (place: Place) => boolean,
+  stopped: () => void,
+  handle: (i: number) => void,
+): void {
+  const run = lib.currentRun();
+  const delays: number[] = [];
+  let num = 0;
+  for (let i = 0; i < places.length; i++) {
+    if (!lib.collectFlag) {
+      stopped();
+      break;
+    }
+    if (isCandidate(asPlace(places[i]))) num++;
+    delays.push(Math.max(0, (num - 1 + slotOffset) * lib.DelayIntervalShow));
+  }
+  delays.forEach((delay, i) => {
+    if (delay > 0) lib.later(run, delay, () => handle(i));
+  });
+  for (let i = 0; i < delays.length && delays[i] === 0 && run === lib.currentRun(); i++) handle(i);
+}
+
+/**
+ * The numbered runs of an engine. Timers, answers and continuations carry the number of the run
+ * that made them and do nothing once another run has begun; a run is pending from its start until
+ * it is stored or abandoned, and no other run begins meanwhile.
+ */
+export class RunNumbers {
+  private run = 0;
+  private open = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Number of the current run (0 before the first). */
+  current(): number {
+    return this.run;
+  }
+
+  isPending(): boolean {
+    return this.open;
+  }
+
+  /** Begins the next run; false, changing nothing, while one is pending. */
+  begin(): boolean {
+    if (this.open) return false;
+    this.run++;
+    this.open = true;
+    this.clearTimers();
+    return true;
+  }
+
+  /** The current run is over (stored, or its storing failed). */
+  end(): void {
+    this.open = false;
+  }
+
+  /** Ends the current run without storing it: nothing of it acts any more. */
+  abandon(): void {
+    this.open = false;
+    this.run++;
+    this.clearTimers();
+  }
+
+  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
+  later(run: number, delay: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (run === this.run) fn();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -270,7 +443,7 @@ abstract class KQAdapter {
   };
   /** Reads an answer into the page handed to IninQueryResult. */
   protected readAnswer(answer: unknown): PageRead {
-    return this.placesOf(answer) ? { ok: true, page: answer } : { ok: false, reason: '无法读取的回答' };
+    return this.placesOf(answer) ? { ok: true, page: answer } : { ok: false, reason: UNREADABLE_ANSWER };
   }
   abstract ShowMarker(lng: number | string, lat: number | string): MapOverlay | null;
 
@@ -285,17 +458,10 @@ abstract class KQAdapter {
     ready: (map: MapView) => void,
   ): void {
     const lib = this.lib;
-    lib.services.createMap(this.flavour, container, { center, zoom: lib.initialZoom, ...options }).then(
-      (map) => {
-        lib.services.hideLoading();
-        this.map = map;
-        ready(map);
-      },
-      (e) => {
-        lib.services.hideLoading();
-        void lib.services.alert(this.label + '加载失败：' + statusOf(e), '错误');
-      },
-    );
+    createProviderMap(lib.services, this.flavour, this.label, container, { center, zoom: lib.initialZoom, ...options }, (map) => {
+      this.map = map;
+      ready(map);
+    });
   }
 
   /** First test of a place: a telephone text and a name not yet collected. */
@@ -320,24 +486,8 @@ abstract class KQAdapter {
       lib.InitAllMapData('finished');
       return;
     }
-    const { url, fields, method } = this.requestOf(poiQueryUrl, appkey, region, keywords, Page_index);
-    let sent: Promise<unknown>;
-    try {
-      sent = lib.services.request(url, fields, { method, timeout: REQUEST_TIMEOUT });
-    } catch (e) {
-      sent = Promise.reject(e);
-    }
-    void withTimeout(sent, REQUEST_TIMEOUT)
-      .then(
-        (answer): PageRead => {
-          try {
-            return this.readAnswer(answer);
-          } catch {
-            return { ok: false, reason: '无法读取的回答' };
-          }
-        },
-        (e): PageRead => ({ ok: false, reason: statusOf(e) }),
-      )
+    const request = this.requestOf(poiQueryUrl, appkey, region, keywords, Page_index);
+    void requestPage(lib.services, request, (answer) => this.readAnswer(answer))
       .then((read) => {
         if (run !== lib.currentRun() || !lib.isRunPending()) return;
         if (!lib.collectFlag) {
@@ -362,7 +512,6 @@ abstract class KQAdapter {
   /** Processes one page: schedules its places at the provider's pace. */
   IninQueryResult: PageHandler = (data, flag, _Page_index, _callBackAjax, _callBackOther) => {
     const lib = this.lib;
-    const run = lib.currentRun();
     const places = this.placesOf(data);
     if (!places || places.length === 0) {
       this.queryFinished = true;
@@ -371,16 +520,6 @@ abstract class KQAdapter {
       return;
     }
     const last = places.length - 1;
-    const delays: number[] = [];
-    let num = 0;
-    for (let i = 0; i <= last; i++) {
-      if (!lib.collectFlag) {
-        _callBackAjax();
-        break;
-      }
-      if (this.isCandidate(asPlace(places[i]))) num++;
-      delays.push(Math.max(0, (num - 1 + this.slotOffset) * lib.DelayIntervalShow));
-    }
     const handle = (i: number): void => {
       if (!lib.collectFlag) {
         _callBackAjax();
@@ -399,11 +538,7 @@ abstract class KQAdapter {
       lib.InitAllMapData();
       if (i === last && flag) _callBackOther?.();
     };
-    // places due at once are handled now, in page order, the others under timers
-    delays.forEach((delay, i) => {
-      if (delay > 0) lib.later(run, delay, () => handle(i));
-    });
-    for (let i = 0; i < delays.length && delays[i] === 0 && run === lib.currentRun(); i++) handle(i);
+    pacePage(lib, places, this.slotOffset, (place) => this.isCandidate(place), _callBackAjax, handle);
   };
 
   protected host(): MapHostPage {
@@ -491,24 +626,7 @@ class KQGaodeMapAdapter extends KQWebServiceAdapter {
   }
 
   buildHit(place: Place): objQueryRecord {
-    const tel = fieldText(place.tel);
-    const location = fieldText(place.location);
-    const comma = location.indexOf(',');
-    const pname = fieldText(place.pname);
-    const cityname = fieldText(place.cityname);
-    const ad_info: AdInfo = { province: pname, city: cityname, citycode: '', adcode: '', district: fieldText(place.adname) };
-    return {
-      id: fieldText(place.id),
-      title: fieldText(place.name),
-      tel: getTelephone(tel),
-      tel1: firstNumber(tel),
-      tel2: tel,
-      adrress: pname + cityname + fieldText(place.address),
-      ad_info,
-      category: fieldText(place.typecode),
-      location: comma >= 0 ? { lng: location.slice(0, comma), lat: location.slice(comma + 1) } : null,
-      source: '1',
-    };
+    return amapHit(place);
   }
 
   ShowMarker(lng: number | string, lat: number | string): MapOverlay | null {
@@ -631,7 +749,7 @@ class KQTencentMapAdapter extends KQAdapter {
 
   /** The main server's answer carries Tencent's answer as JSON text in `data`. */
   protected override readAnswer(answer: unknown): PageRead {
-    if (!isRecord(answer)) return { ok: false, reason: '无法读取的回答' };
+    if (!isRecord(answer)) return { ok: false, reason: UNREADABLE_ANSWER };
     let inner: unknown = answer.data;
     if (typeof inner === 'string') {
       try {
@@ -642,7 +760,7 @@ class KQTencentMapAdapter extends KQAdapter {
     }
     if (this.placesOf(inner)) return { ok: true, page: inner };
     const message = fieldText(answer.message);
-    return { ok: false, reason: message || '无法读取的回答' };
+    return { ok: false, reason: message || UNREADABLE_ANSWER };
   }
 
   protected telText(place: Place): string {
@@ -705,33 +823,121 @@ export const rewriteBaiduTelephone = KQBaiduMapAdapter.rewriteTelephone;
 // ---------------------------------------------------------------------------------------------
 // The engine
 
-export class KQMSLibEngine {
+/** What both engines' screens hold of the stored run. */
+export interface StoredRunHost {
+  /** id of the search stored last ("" before any) */
+  queryFlag: string;
+  /** time text of the search stored last */
+  queryTime: string;
+}
+
+/**
+ * What the keyword and the nearby engines share: the run state, the numbered runs, the host screen
+ * and the storing of a finished run.
+ */
+export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<EngineServices, 'closeScreen'>> {
+  collectFlag = false;
+  finishedNum = 0;
+  finisheFlag = false;
+
+  services: S;
+  host: H | null = null;
+
+  protected readonly runs = new RunNumbers();
+
+  constructor(services: S) {
+    this.services = services;
+  }
+
+  /** Attaches the screen that drives the engine. */
+  bindHost(host: H): void {
+    this.host = host;
+  }
+
+  hostPage(): H {
+    if (!this.host) throw new Error('KQMSLib: no host page bound');
+    return this.host;
+  }
+
+  /** Number of the current run (0 before the first). */
+  currentRun(): number {
+    return this.runs.current();
+  }
+
+  /** A run has begun and is neither stored nor abandoned (collecting, stopping or being stored). */
+  isRunPending(): boolean {
+    return this.runs.isPending();
+  }
+
+  /** Ends the current run without storing it (its screen closes). */
+  abandonRun(): void {
+    this.collectFlag = false;
+    this.runs.abandon();
+  }
+
+  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
+  later(run: number, delay: number, fn: () => void): void {
+    this.runs.later(run, delay, fn);
+  }
+
+  /** The run is complete: nothing of it acts any more but its storing; gives its number. */
+  protected endRun(): number {
+    this.finisheFlag = true;
+    this.collectFlag = false;
+    this.runs.clearTimers();
+    return this.runs.current();
+  }
+
+  /**
+   * Stores a run's header and records under a new id, written to the host's `queryFlag` and
+   * `queryTime`. Once storing is over the run is over: `ended` hears whether it was stored, then a
+   * failure is told under "错误" and the host's values are put back. Resolves true when stored;
+   * false when storing failed or another run has begun meanwhile.
+   */
+  protected async storeRun(run: number, title: string, records: objQueryRecord[], ended: (stored: boolean) => void): Promise<boolean> {
+    const host = this.hostPage();
+    const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
+    host.queryFlag = this.services.newId();
+    host.queryTime = this.services.now();
+    const header: objQueryResult = { id: host.queryFlag, title, time: host.queryTime };
+    let failure: unknown = null;
+    try {
+      await this.services.saveRun(header, records);
+    } catch (e) {
+      failure = e ?? new Error('error');
+    }
+    if (run !== this.runs.current()) return false;
+    this.runs.end();
+    if (failure !== null) {
+      host.queryFlag = before.queryFlag;
+      host.queryTime = before.queryTime;
+      ended(false);
+      await this.services.alert('采集结果保存失败：' + statusOf(failure), '错误');
+      return false;
+    }
+    ended(true);
+    return true;
+  }
+}
+
+export class KQMSLibEngine extends KQEngineBase<MapHostPage, EngineServices> {
   /** pacing of hits in ms (0: no pacing) */
   DelayIntervalShow = DelayIntervalShow;
   /** display of a hit after it is taken, in ms (0: at once) */
   DelayShowHit = DelayShowHit;
   initialZoom = 15;
-  collectFlag = false;
-  finishedNum = 0;
-  finisheFlag = false;
 
   readonly KQGaodeMap: KQGaodeMapAdapter;
   readonly KQBaiduMap: KQBaiduMapAdapter;
   readonly KQTencentMap: KQTencentMapAdapter;
   readonly KQMapTransform = KQMapTransform;
 
-  services: EngineServices;
-  host: MapHostPage | null = null;
-
-  private run = 0;
-  private runOpen = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** titles of this run's hits, kept beside the three lists */
   private readonly titles = new Set<string>();
   private indexed: Array<{ list: objQueryRecord[]; length: number }> = [];
 
   constructor(services: Partial<EngineServices> = {}) {
-    this.services = { ...defaultServices(), ...services };
+    super({ ...defaultServices(), ...services });
     this.KQGaodeMap = new KQGaodeMapAdapter(this);
     this.KQBaiduMap = new KQBaiduMapAdapter(this);
     this.KQTencentMap = new KQTencentMapAdapter(this);
@@ -739,34 +945,6 @@ export class KQMSLibEngine {
 
   private get adapters(): KQAdapter[] {
     return [this.KQGaodeMap, this.KQBaiduMap, this.KQTencentMap];
-  }
-
-  /** Attaches the screen that drives the engine. */
-  bindHost(host: MapHostPage): void {
-    this.host = host;
-  }
-
-  hostPage(): MapHostPage {
-    if (!this.host) throw new Error('KQMSLib: no host page bound');
-    return this.host;
-  }
-
-  /** Number of the current run (0 before the first). */
-  currentRun(): number {
-    return this.run;
-  }
-
-  /** A run has begun and is neither stored nor abandoned (collecting, stopping or being stored). */
-  isRunPending(): boolean {
-    return this.runOpen;
-  }
-
-  /** Ends the current run without storing it (its screen closes). */
-  abandonRun(): void {
-    this.collectFlag = false;
-    this.runOpen = false;
-    this.run++;
-    this.clearTimers();
   }
 
   /** Creates the three maps around the device position (WGS-84 [longitude, latitude]). */
@@ -793,10 +971,7 @@ export class KQMSLibEngine {
    * still pending (stopped but not yet stored).
    */
   InitMapParameter = (): boolean => {
-    if (this.runOpen) return false;
-    this.run++;
-    this.runOpen = true;
-    this.clearTimers();
+    if (!this.runs.begin()) return false;
     this.collectFlag = true;
     this.finishedNum = 0;
     for (const adapter of this.adapters) {
@@ -841,9 +1016,9 @@ export class KQMSLibEngine {
 
   /** Shows a hit 100 ms after it is taken: count on its button, notice, marker on its map. */
   ShowPosition = (type: ProviderType, hit: objQueryRecord): void => {
-    const run = this.run;
+    const run = this.runs.current();
     const show = (): void => {
-      if (run !== this.run) return;
+      if (run !== this.runs.current()) return;
       const adapter = type === 0 ? this.KQBaiduMap : type === 1 ? this.KQGaodeMap : this.KQTencentMap;
       const elements = this.host?.elements;
       const button =
@@ -879,7 +1054,7 @@ export class KQMSLibEngine {
 
   /** End-of-run test: stores the run once all providers are finished (or at the first stop signal). */
   InitAllMapData = (msg?: string): void => {
-    if (!this.runOpen) return;
+    if (!this.runs.isPending()) return;
     if (msg === 'finished') {
       this.finishedNum += 1;
       if (this.finishedNum !== 1) return;
@@ -888,61 +1063,27 @@ export class KQMSLibEngine {
     }
     if (this.adapters.some((a) => !a.queryFinished)) return;
     if (this.finisheFlag) return;
-    this.finisheFlag = true;
-    this.collectFlag = false;
-    this.clearTimers();
-    void this.storeRun(this.run);
+    void this.finishRun(this.endRun());
   };
 
-  private async storeRun(run: number): Promise<void> {
+  /** Stores the run, merged by title, and opens its list; a run without hits closes the screen. */
+  private async finishRun(run: number): Promise<void> {
     const host = this.hostPage();
-    const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
-    host.queryFlag = this.services.newId();
-    host.queryTime = this.services.now();
-    const header: objQueryResult = {
-      id: host.queryFlag,
-      title: host.cityAll + '——' + host.keywords + '——关键字采集',
-      time: host.queryTime,
-    };
     const records = MergeArrayResult(
       MergeArrayResult(this.KQGaodeMap.queryResults, this.KQBaiduMap.queryResults),
       this.KQTencentMap.queryResults,
     );
-    let failure: unknown = null;
-    try {
-      await this.services.saveRun(header, records);
-    } catch (e) {
-      failure = e ?? new Error('error');
-    }
-    if (run !== this.run) return;
-    this.runOpen = false;
-    host.elements.btnSearch.textContent = '开始采集';
-    if (failure !== null) {
-      host.queryFlag = before.queryFlag;
-      host.queryTime = before.queryTime;
-      await this.services.alert('采集结果保存失败：' + statusOf(failure), '错误');
-      return;
-    }
+    const title = host.cityAll + '——' + host.keywords + '——关键字采集';
+    const stored = await this.storeRun(run, title, records, () => {
+      host.elements.btnSearch.textContent = '开始采集';
+    });
+    if (!stored) return;
     if (this.adapters.every((a) => a.queryResults.length === 0)) {
       await this.services.alert('暂无相关采集数据', '提示', '确定');
       setTimeout(() => (host.closeScreen ?? this.services.closeScreen)(), 10);
       return;
     }
     this.services.openResults(host.queryFlag);
-  }
-
-  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
-  later(run: number, delay: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (run === this.run) fn();
-    }, delay);
-    this.timers.add(timer);
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 }
 

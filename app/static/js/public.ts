@@ -40,6 +40,8 @@ export const bdKey = setting('VITE_BD_KEY', '');
 export const bdMapKey = setting('VITE_BD_MAP_KEY', '');
 export const poiQueryUrlGd = setting('VITE_POI_QUERY_URL_GD', 'http://localhost:8300/amap/v3/place/text');
 export const poiQueryUrlBd = setting('VITE_POI_QUERY_URL_BD', 'http://localhost:8300/baidu/place/v2/search');
+/** AMap's place search around a point (the nearby search) */
+export const poiQueryUrlGdAround = setting('VITE_POI_QUERY_URL_GD_AROUND', 'http://localhost:8300/amap/v3/place/around');
 export const poiQueryUrlTx = webRootUrl + 'TX_Service/GetResult';
 export const poiQueryUrlTxPage = webRootUrl + 'TX_Service/GetResultByPagenum';
 

@@ -1,0 +1,47 @@
+// Feedback page (window "userFeedback"): one text box and "提交内容". Every submission is a new
+// feedback of the signed-in customer; the box is emptied once it has been stored.
+import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
+import { alert, guardTap, initPage, toast } from '../../../platform/ui/index.ts';
+import type { LoginRecord } from '../../static/js/plusStorage.ts';
+import { FeedbackInfo, checkLogin, postMain } from '../../static/js/public.ts';
+
+let login: LoginRecord | null = null;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+/** The feedback record of the typed text. */
+function feedbackRecord(record: LoginRecord): FeedbackInfo {
+  const feedback = FeedbackInfo();
+  feedback.PKCode = $<HTMLInputElement>('PKCode').value;
+  feedback.CusPKCode = record.PKCode ?? '';
+  feedback.CusAccount = record.Account ?? '';
+  feedback.FeedbackContent = $<HTMLTextAreaElement>('Content').value;
+  return feedback;
+}
+
+async function submit(): Promise<void> {
+  if (!login) return;
+  const feedback = feedbackRecord(login);
+  if (feedback.FeedbackContent.trim() === '') {
+    await alert('请填写反馈意见！', '提示');
+    return;
+  }
+  await postMain('LoginCustomer/UpdateFeedbackInfo', { myModel: feedback }, {
+    failText: '提交客户反馈意见服务连接失败！',
+    success: () => {
+      $<HTMLInputElement>('PKCode').value = '';
+      $<HTMLTextAreaElement>('Content').value = '';
+      toast('提交成功', 1000);
+    },
+  });
+}
+
+initPage({ statusBar: '#237DF7', title: '意见反馈' });
+$('btnBack').addEventListener('click', () => {
+  if (hasRuntime()) runtime().windows.back();
+});
+guardTap($('btnSubmit'), submit);
+
+whenReady(() => {
+  login = checkLogin();
+});
