@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import { hashDigest } from './passwords.ts';
 import type { DB } from './schema.ts';
+import { seedContactServers } from './seedContact.ts';
 
 /** Lower-case hexadecimal MD5 of a text, the digest the app sends for a password. */
 export const md5Hex = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
@@ -75,4 +76,5 @@ export async function seed(db: DB, settings: Settings): Promise<void> {
     const addOperation = db.prepare('INSERT INTO user_operations (account, operation) VALUES (?, ?)');
     for (const [account, operation] of userOperations) addOperation.run(account, operation);
   }
+  seedContactServers(db, settings);
 }

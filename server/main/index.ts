@@ -10,6 +10,9 @@ import { registerExcel } from './Excel.ts';
 import { registerLoginCustomer } from './LoginCustomer.ts';
 import { registerProxy } from './proxy.ts';
 import { registerTxService } from './TX_Service.ts';
+import { registerAccount } from './account.ts';
+import { registerProfile } from './profile.ts';
+import { registerUpload } from './Upload.ts';
 
 export interface MainServerOptions {
   /** a built app directory served at "/" */
@@ -53,6 +56,10 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerTxService(app, ctx);
   registerExcel(app, ctx);
   registerDownload(app);
+  // account pages, profile pages, notices' neighbours: SMS codes, profile, photo upload
+  registerAccount(app, ctx);
+  registerProfile(app, ctx);
+  await registerUpload(app, ctx);
 
   if (options.appDir) {
     const appDir = options.appDir;
