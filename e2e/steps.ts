@@ -313,3 +313,71 @@ export function smallHitAreas(frame: Frame, within = 'body', min = 44): Promise<
     { within, min },
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// Accounts of a road's own, SMS codes and dialogs
+
+/** Creates an account straight in the servers' database, as a registration would. */
+export async function createAccount(
+  app: AppHarness,
+  account: string,
+  password: string,
+  fields: { NickName?: string; AccountWX?: string } = {},
+): Promise<string> {
+  const { hashDigest } = await import('../server/db/passwords.ts');
+  const pk = createHash('sha1').update(account).digest('hex');
+  const PKCode = `${pk.slice(0, 8)}-${pk.slice(8, 12)}-4${pk.slice(13, 16)}-a${pk.slice(17, 20)}-${pk.slice(20, 32)}`;
+  app.servers.db
+    .prepare(
+      `INSERT INTO customers (PKCode, Account, NickName, PasswordHash, AccountWX, CreateTime)
+       VALUES (?, ?, ?, ?, ?, '2024-01-01 09:00:00')`,
+    )
+    .run(PKCode, account, fields.NickName ?? '', await hashDigest(md5Hex(password)), fields.AccountWX ?? '');
+  return PKCode;
+}
+
+/** The code last texted to the number, from the main server's outbox (this machine only). */
+export async function smsCode(app: AppHarness, mobile: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const res = await fetch(new URL('/dev/sms-outbox', app.servers.webRootUrl));
+      const list = (await res.json()) as Array<{ mobile: string; text: string }>;
+      code = /(\d{6})/.exec(list.find((e) => e.mobile === mobile)?.text ?? '')?.[1];
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
+}
+
+/** Signs an account in on the sign-in page; resolves with the hub once its tabs are bound. */
+export async function signInAs(app: AppHarness, login: Frame, account: string, password: string): Promise<Frame> {
+  await login.locator('#Account').fill(account);
+  await login.locator('#Password').fill(password);
+  await login.locator('#chkAgreeInfo').check();
+  await login.locator('#login').click();
+  const home = await app.frame('home');
+  await home.locator('.ui-tabbar .ui-tab').first().waitFor();
+  return home;
+}
+
+/** The in-page alert of a frame, once shown: its title and message; `press` closes it. */
+export async function pageAlert(frame: Frame, message?: string): Promise<{ title: string; message: string; press(): Promise<void> }> {
+  const dialog = message ? frame.locator('.ui-alert', { hasText: message }).last() : frame.locator('.ui-alert').last();
+  await dialog.waitFor();
+  return {
+    title: ((await dialog.locator('.ui-dialog-title').textContent()) ?? '').trim(),
+    message: (await dialog.locator('.ui-dialog-message').textContent()) ?? '',
+    press: () => dialog.locator('.ui-dialog-button').first().click(),
+  };
+}
+
+/** Fills the code flow of an account page: the number, "获取验证码", and the texted code. */
+export async function fillCode(app: AppHarness, page: Frame, mobile: string): Promise<void> {
+  if (!(await page.locator('#Account').evaluate((el) => (el as HTMLInputElement).readOnly))) {
+    await page.locator('#Account').fill(mobile);
+  }
+  await page.locator('#getVerifyCode').click();
+  await page.locator('#getVerifyCodeTime').waitFor({ state: 'visible' });
+  await page.locator('#VerifyCode').fill(await smsCode(app, mobile));
+}

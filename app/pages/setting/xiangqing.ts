@@ -1,0 +1,58 @@
+// Notice detail (windows "Xiangqing" and "xiangqing", address "?id=<noticeId>"): the title as
+// text, the body as HTML made safe first (no scripts, styles, frames, forms, handlers or
+// script addresses; links never take the window away), and the date.
+import DOMPurify from 'dompurify';
+import { runtime, whenReady } from '../../../platform/runtime.ts';
+import { hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
+import { checkLogin, postSecond, text } from '../../static/js/public.ts';
+
+const $ = (id: string): HTMLElement => document.getElementById(id)!;
+
+const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base', 'svg', 'math'];
+
+/** A notice body as a fragment of safe markup. */
+export function noticeFragment(content: string): DocumentFragment {
+  const fragment = DOMPurify.sanitize(content, {
+    FORBID_TAGS,
+    FORBID_ATTR: ['style', 'srcset', 'formaction', 'target'],
+    ALLOW_DATA_ATTR: false,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  return fragment ?? document.createDocumentFragment();
+}
+
+interface NoticeInfo {
+  noticeId?: unknown;
+  title?: unknown;
+  content?: unknown;
+  createTime?: unknown;
+}
+
+async function getNoticeContent(noticeId: string): Promise<void> {
+  showLoading();
+  try {
+    const answer = await postSecond('admin/basic/getNoticeContent', { noticeId });
+    const notice = answer?.data as NoticeInfo | null | undefined;
+    if (!notice || typeof notice !== 'object') return;
+    const title = text(notice.title);
+    $('noticeTitle').textContent = title;
+    if (title) document.title = title;
+    $('noticeContent').replaceChildren(noticeFragment(text(notice.content)));
+    $('noticeDate').textContent = text(notice.createTime).slice(0, 10);
+  } catch {
+    // no message for the second server: the page stays as it was
+  } finally {
+    hideLoading();
+  }
+}
+
+initPage();
+$('btnBack').addEventListener('click', () => runtime().windows.back());
+// a link in a notice is read, not followed
+$('noticeContent').addEventListener('click', (event) => {
+  if ((event.target as Element | null)?.closest?.('a')) event.preventDefault();
+});
+whenReady(() => {
+  if (!checkLogin()) return;
+  void getNoticeContent(runtime().windows.query().id ?? '');
+});
