@@ -1,6 +1,7 @@
 // Roads through the account, profile, notice and poster pages, each on an account of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
+import { TAP_QUIET_MS } from '../platform/ui/tap.ts';
 import { encodePng } from '../server/main/poster.ts';
 import { startApp, type AppHarness } from './harness.ts';
 import {
@@ -100,6 +101,8 @@ describe('account pages', () => {
     const refused = await pageAlert(login, '账号或密码错误');
     expect(refused.title).toBe('错误');
     await refused.press();
+    // the sign-in button takes the next tap once its quiet time is over
+    await login.waitForTimeout(TAP_QUIET_MS);
     await signInAs(app, login, mobile, 'new-pass');
   });
 
@@ -179,6 +182,8 @@ describe('profile pages', () => {
     await expect.poll(() => info.locator('#myNickName').textContent()).toBe('老王五金');
     await back(app, 'MyBaseInfo');
     await expect.poll(() => home.locator('#myName').textContent()).toBe('老王五金');
+    // the window slides away before it is gone
+    await app.page.locator('iframe[name="MyBaseInfo"]').waitFor({ state: 'detached' });
 
     await home.locator('#toMyBaseInfo').click();
     const again = await app.frame('MyBaseInfo');

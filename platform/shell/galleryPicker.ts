@@ -56,7 +56,8 @@ export function pickFromGallery(
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      input.multiple = maximum > 1;
+      // more than the most allowed may be chosen: the page is told so
+      input.multiple = true;
       input.style.display = 'none';
       doc.body.append(input);
       input.addEventListener(
