@@ -14,7 +14,7 @@ export type FakeAnswer =
 export interface FakeMain {
   /** the root to give the page as VITE_WEB_ROOT_URL */
   root: string;
-  /** what each action answers (unset: a refusal "未设定的请求") */
+  /** what each action (or file path) answers (unset: a refusal "未设定的请求"; a file: 404) */
   answers: Record<string, FakeAnswer>;
   /** the requests received, in order: action and form fields (empty for other bodies) */
   requests: Array<{ action: string; fields: Record<string, string> }>;
@@ -41,13 +41,19 @@ export async function startFakeMain(): Promise<FakeMain> {
           res.end();
           return;
         }
-        const target = (req.url ?? '').split('proxy.ashx?')[1] ?? '';
-        const action = /TVX_API\/([A-Za-z_]+\/[A-Za-z_]+)/.exec(target)?.[1] ?? '';
+        const url = req.url ?? '';
+        const proxied = url.includes('proxy.ashx?');
+        // an action through the proxy, or a file straight under the root ("Upload/SharePic/x.png")
+        const action = proxied
+          ? (/TVX_API\/([A-Za-z_]+\/[A-Za-z_]+)/.exec(url.split('proxy.ashx?')[1] ?? '')?.[1] ?? '')
+          : url.replace(/^\/TVX_API\//, '').replace(/\?.*$/, '');
         const body = Buffer.concat(chunks).toString('utf8');
         const form = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
         const fields = form ? Object.fromEntries(new URLSearchParams(body)) : {};
         fake.requests.push({ action, fields });
-        let answer: FakeAnswer = fake.answers[action] ?? { state: 'error', message: '未设定的请求', data: '' };
+        let answer: FakeAnswer =
+          fake.answers[action] ??
+          (proxied ? { state: 'error', message: '未设定的请求', data: '' } : { raw: { status: 404, body: 'Not Found', type: 'text/plain' } });
         while (typeof answer === 'function') answer = await answer(fields);
         if (answer === 'drop') {
           req.socket.destroy();

@@ -2,7 +2,7 @@
 // dials after a confirmation, a WeChat row copies the account.
 import { html, render } from 'lit-html';
 import { runtime, whenReady } from '../../../platform/runtime.ts';
-import { guarded, initPage } from '../../../platform/ui/index.ts';
+import { guarded, hideLoading, initPage } from '../../../platform/ui/index.ts';
 import { checkLogin, postMain, serviceHotline, setClipbordText, showFailure, text } from '../../static/js/public.ts';
 
 interface ContactServerInfo {
@@ -19,6 +19,7 @@ const ICONS: Record<Kind, string> = {
 };
 
 const FAIL_TEXT = '查询客服信息服务连接失败！';
+let rendered = false;
 
 /** The kind shown for a channel: WeChat first, then mobile, else telephone. */
 export function kindOf(serverType: unknown): Kind {
@@ -40,17 +41,21 @@ const onRow = guarded(async (kind: Kind, tel: string) => {
 });
 
 function drawServers(list: ContactServerInfo[]): void {
+  const el = document.getElementById('serverList')!;
+  // the fixed row goes: the list takes its place
+  if (!rendered) el.replaceChildren();
+  rendered = true;
   render(
     html`${list.map((entry) => {
       const kind = kindOf(entry.ServerType);
       const tel = text(entry.Tel);
-      return html`<li class="set-row" role="button" tabindex="0" @click=${() => onRow(kind, tel)}>
+      return html`<li class="set-row" role="button" tabindex="0" data-kind=${kind} @click=${() => onRow(kind, tel)}>
         <img class="set-row-icon" src=${ICONS[kind]} alt="" width="36" height="36" />
         <span class="set-row-text">${kind + '：' + tel}</span>
         <span class="set-arrow" aria-hidden="true"></span>
       </li>`;
     })}`,
-    document.getElementById('serverList')!,
+    el,
   );
 }
 
@@ -65,6 +70,7 @@ function getContactServerInfo(): Promise<void> {
         list = null;
       }
       if (!Array.isArray(list)) {
+        hideLoading();
         await showFailure(FAIL_TEXT, 'parsererror');
         return;
       }

@@ -8,17 +8,38 @@ import { checkLogin, postSecond, text } from '../../static/js/public.ts';
 
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
 
-const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base', 'svg', 'math'];
+const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base', 'svg', 'math', 'template'];
+const FORBID_ATTR = ['style', 'srcset', 'formaction', 'target', 'action'];
+const URL_ATTR = new Set(['href', 'src', 'xlink:href', 'background', 'poster', 'cite']);
+
+/**
+ * Goes over sanitized markup once more, so that a DOM on which the sanitizer falls short (an
+ * engine other than a browser's) never gets a script, a handler or a script address either.
+ */
+function scrub(root: DocumentFragment): DocumentFragment {
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (FORBID_TAGS.includes(el.localName)) {
+      el.remove();
+      continue;
+    }
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      const scripted = URL_ATTR.has(name) && /^\s*(javascript|vbscript|data):/i.test(attr.value.replace(/[\u0000-\u001f]/g, ''));
+      if (name.startsWith('on') || FORBID_ATTR.includes(name) || scripted) el.removeAttribute(attr.name);
+    }
+  }
+  return root;
+}
 
 /** A notice body as a fragment of safe markup. */
 export function noticeFragment(content: string): DocumentFragment {
   const fragment = DOMPurify.sanitize(content, {
     FORBID_TAGS,
-    FORBID_ATTR: ['style', 'srcset', 'formaction', 'target'],
+    FORBID_ATTR,
     ALLOW_DATA_ATTR: false,
     RETURN_DOM_FRAGMENT: true,
   });
-  return fragment ?? document.createDocumentFragment();
+  return scrub(fragment ?? document.createDocumentFragment());
 }
 
 interface NoticeInfo {
