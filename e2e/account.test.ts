@@ -17,6 +17,7 @@ import {
   pageAlert,
   recordUiReports,
   signInAs,
+  smallHitAreas,
   smsCode,
   storedEntries,
   toasts,
@@ -71,6 +72,7 @@ describe('account pages', () => {
     await reg.locator('#Password2').fill('reg-pass-1');
     await reg.locator('#Business').fill('汽修');
     await app.shot('account-register');
+    expect(await smallHitAreas(reg)).toEqual([]);
     await reg.locator('#btnRegister').click();
     const done = await pageAlert(reg, '注册成功');
     expect(done.title).toBe('提示');
@@ -171,6 +173,7 @@ describe('profile pages', () => {
     const info = await app.frame('MyBaseInfo');
     await expect.poll(() => info.locator('#myNickName').textContent()).toBe(mobile);
     await app.shot('profile-info');
+    expect(await smallHitAreas(info)).toEqual([]);
 
     await info.locator('#toNickName').click();
     const nick = await app.frame('MyInfoNickName');
@@ -241,6 +244,16 @@ describe('notices and the poster', () => {
     expect(await detail.evaluate(() => (window as { __ran?: string }).__ran ?? null, null)).toBeNull();
     expect(new URL(detail.url()).pathname).toBe('/pages/setting/xiangqing.html');
     await app.shot('notice-detail');
+
+    // the contact page, from the hub
+    await back(app, 'Xiangqing');
+    await back(app, 'announcement');
+    await home.locator('#toContactServer').click();
+    const contact = await app.frame('ContactServer');
+    await expect.poll(() => contact.locator('#serverList .set-row').count()).toBe(4);
+    expect(await contact.locator('#serverList .set-row-text').allTextContents()).toContain('微信：tarvix_kefu');
+    await app.shot('contact-server');
+    expect(await smallHitAreas(contact)).toEqual([]);
   });
 
   it('"保存海报" saves the poster into the gallery: "保存成功"', async () => {

@@ -305,6 +305,22 @@ describe('submitting', () => {
     expect(h.rt.closed()).toEqual([c.page]);
   });
 
+  it.each([
+    ...PAGES.slice(1).map((c) => [c, { Account: '12800138000' }, '请填写正确的手机号码！'] as const),
+    ...PAGES.slice(1).map((c) => [c, { Password: '' }, '请先输入密码！'] as const),
+    [PAGES[1]!, { Password2: '' }, '请先输入确认密码！'] as const,
+    [PAGES[1]!, { Password2: 'other' }, '两次输入的密码不一致！'] as const,
+  ])('%#: $0.page refuses %o with "%s" before anything is sent', async (c, fields, message) => {
+    const h = await open(c, { viaFake: true, device: createDevice(undefined, { openid: 'wx-q' }) });
+    c.fill(h, '13800138000');
+    for (const [id, value] of Object.entries(fields)) h.type('#' + id, value);
+    h.type('#VerifyCode', '123456');
+    h.tap(c.submit);
+    await h.settle();
+    expect(alerts(h)).toEqual([[message, '提示']]);
+    expect(actions()).toEqual([]);
+  });
+
   it('takes no second tap of the button while a submit runs', async () => {
     let answer: (a: object) => void = () => undefined;
     fake.answers['TX_Service/GetYZM'] = () => new Promise<object>((resolve) => (answer = resolve));
