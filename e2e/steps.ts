@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { UiReport } from '../platform/ui/events.ts';
+import { smsCodeOf } from '../platform/testing/smsOutbox.ts';
 import { startApp, type AppHarness } from './harness.ts';
 
 export const DEMO_ACCOUNT = '13800138000';
@@ -338,15 +339,8 @@ export async function createAccount(
 
 /** The code last texted to the number, from the main server's outbox (this machine only). */
 export async function smsCode(app: AppHarness, mobile: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await fetch(new URL('/dev/sms-outbox', app.servers.webRootUrl));
-      const list = (await res.json()) as Array<{ mobile: string; text: string }>;
-      code = /(\d{6})/.exec(list.find((e) => e.mobile === mobile)?.text ?? '')?.[1];
-      return code;
-    })
-    .toBeTruthy();
+  let code: string | null = null;
+  await expect.poll(async () => (code = await smsCodeOf(app.servers.webRootUrl, mobile))).toBeTruthy();
   return code!;
 }
 

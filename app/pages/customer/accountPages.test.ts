@@ -6,7 +6,7 @@ import md5 from 'blueimp-md5';
 import { createDevice } from '../../../platform/device/index.ts';
 import { startFakeMain, type FakeMain } from '../../../platform/testing/fakeMain.ts';
 import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
-import { UI_EVENT, type UiReport } from '../../../platform/ui/events.ts';
+import { smsCodeOf } from '../../../platform/testing/smsOutbox.ts';
 import { hashDigest } from '../../../server/db/passwords.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 
@@ -91,14 +91,6 @@ const PAGES: PageCase[] = [
 ];
 
 /** Toasts with their durations, as the page's controls report them. */
-function watchToasts(): Array<{ message: string; durationMs: number }> {
-  const seen: Array<{ message: string; durationMs: number }> = [];
-  window.addEventListener(UI_EVENT, (e) => {
-    const r = (e as CustomEvent<UiReport>).detail;
-    if (r.kind === 'toast') seen.push({ message: r.message, durationMs: r.durationMs });
-  });
-  return seen;
-}
 
 async function open(c: PageCase, options: OpenPageOptions & { viaFake?: boolean } = {}): Promise<PageHarness> {
   const { viaFake, ...rest } = options;
@@ -123,9 +115,7 @@ const freshNumber = () => `1350000${String(++numbers).padStart(4, '0')}`;
 
 /** The code last texted to the number, from the stand-in's outbox. */
 async function codeOf(mobile: string): Promise<string> {
-  const res = await fetch(new URL('/dev/sms-outbox', servers.webRootUrl));
-  const list = (await res.json()) as Array<{ mobile: string; text: string }>;
-  const code = /(\d{6})/.exec(list.find((e) => e.mobile === mobile)?.text ?? '')?.[1];
+  const code = await smsCodeOf(servers.webRootUrl, mobile);
   if (!code) throw new Error('no code for ' + mobile);
   return code;
 }
@@ -154,13 +144,12 @@ describe('the code link', () => {
   it.each(PAGES)('$page: "发送验证码成功" for 1000 ms and a countdown of 60 ticks of $tickMs ms', async (c) => {
     vi.useFakeTimers();
     fake.answers['TX_Service/Single_send'] = OK;
-    const seen = watchToasts();
     const h = await open(c, { viaFake: true });
     h.type('#Account', '13800138000');
     h.tap('#getVerifyCode');
     await h.settle();
     expect(fake.requests).toEqual([{ action: 'TX_Service/Single_send', fields: { mobile: '13800138000' } }]);
-    expect(seen).toEqual([{ message: '发送验证码成功', durationMs: 1000 }]);
+    expect(h.toastsShown()).toEqual([{ message: '发送验证码成功', durationMs: 1000 }]);
     const link = h.$('#getVerifyCode')!;
     const label = h.$('#getVerifyCodeTime')!;
     expect([link.hidden, label.hidden, label.textContent]).toEqual([true, false, '60秒']);
@@ -177,13 +166,12 @@ describe('the code link', () => {
 
   it.each(PAGES)('$page: a refused send shows its message, no notice and no countdown', async (c) => {
     fake.answers['TX_Service/Single_send'] = { state: 'error', message: '验证码发送过于频繁，请稍后再试', data: '' };
-    const seen = watchToasts();
     const h = await open(c, { viaFake: true });
     h.type('#Account', '13800138000');
     h.tap('#getVerifyCode');
     await h.settle();
     expect(alerts(h)).toEqual([['验证码发送过于频繁，请稍后再试', '错误']]);
-    expect(seen).toEqual([]);
+    expect(h.toastsShown()).toEqual([]);
     expect([h.$('#getVerifyCode')!.hidden, h.$('#getVerifyCodeTime')!.hidden]).toEqual([false, true]);
     expect(h.loading()).toBe(false);
   });

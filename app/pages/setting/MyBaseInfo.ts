@@ -3,6 +3,7 @@
 import { runtime, whenReady, type UploadResult } from '../../../platform/runtime.ts';
 import { alert, guardTap, initPage, pickCascade, toast } from '../../../platform/ui/index.ts';
 import { cityData3 } from '../../static/js/areaData.ts';
+import { bindLeave } from '../../static/js/leave.ts';
 import { updateLoginRecord } from '../../static/js/loginRecord.ts';
 import { getLoginCustomerCookie, type LoginRecord } from '../../static/js/plusStorage.ts';
 import {
@@ -97,18 +98,11 @@ function changeCity(): Promise<unknown> {
   });
 }
 
-function leave(): void {
-  const windows = runtime().windows;
-  const opener = windows.opener();
-  if (opener) windows.fire(opener, 'refreshMyBaseInfo');
-  windows.close();
-}
 
 initPage();
 whenReady(() => {
   const windows = runtime().windows;
-  windows.onBack(leave);
-  $('btnBack').addEventListener('click', leave);
+  bindLeave('refreshMyBaseInfo');
   windows.on('refreshMyBaseInfoEx', refreshMyBaseInfoEx);
   loginInfo = checkLogin();
   if (!loginInfo) return;

@@ -1,7 +1,8 @@
 // Nickname page (window "MyInfoNickName"): an empty field and "提交内容". A nickname the server
 // takes is written into the login record; leaving by back tells the personal-info page.
-import { runtime, whenReady } from '../../../platform/runtime.ts';
+import { whenReady } from '../../../platform/runtime.ts';
 import { alert, guardTap, hideLoading, initPage, toast } from '../../../platform/ui/index.ts';
+import { bindLeave } from '../../static/js/leave.ts';
 import { updateLoginRecord } from '../../static/js/loginRecord.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin, errorMessage, postMain, text } from '../../static/js/public.ts';
@@ -37,17 +38,10 @@ async function submit(): Promise<void> {
   );
 }
 
-function leave(): void {
-  const windows = runtime().windows;
-  const opener = windows.opener();
-  if (opener) windows.fire(opener, 'refreshMyBaseInfoEx');
-  windows.close();
-}
 
 initPage();
 whenReady(() => {
-  runtime().windows.onBack(leave);
-  $('btnBack').addEventListener('click', leave);
+  bindLeave('refreshMyBaseInfoEx');
   loginInfo = checkLogin();
   if (!loginInfo) return;
   guardTap($('btnSubmit'), submit);

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startFakeMain, type FakeMain } from '../../../platform/testing/fakeMain.ts';
 import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
 import { signInDemo } from '../../../platform/testing/signIn.ts';
-import { UI_EVENT, type UiReport } from '../../../platform/ui/events.ts';
 import { encodePng } from '../../../server/main/poster.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 
@@ -50,14 +49,6 @@ const stored = (h: PageHarness) => JSON.parse(h.store.getItem('LoginCustomerFlag
 const fired = (h: PageHarness) => h.rt.log.flatMap((r) => (r.kind === 'fire' ? [[r.id, r.event]] : []));
 const actions = () => fake.requests.map((r) => r.action);
 
-function watchToasts(): Array<{ message: string; durationMs: number }> {
-  const seen: Array<{ message: string; durationMs: number }> = [];
-  window.addEventListener(UI_EVENT, (e) => {
-    const r = (e as CustomEvent<UiReport>).detail;
-    if (r.kind === 'toast') seen.push({ message: r.message, durationMs: r.durationMs });
-  });
-  return seen;
-}
 
 describe('after a failed login check', () => {
   it.each([
@@ -171,7 +162,6 @@ describe('personal info', () => {
   it('sends the province and city joined by "-", keeps the picker until the answer, then "设置成功" for 600 ms', async () => {
     let answer: (a: object) => void = () => undefined;
     fake.answers['LoginCustomer/UpdateCustomerCity'] = () => new Promise<object>((resolve) => (answer = resolve));
-    const seen = watchToasts();
     const h = await open('MyBaseInfo', { viaFake: true });
     h.tap('#toCity');
     h.pick('河北省', '石家庄市');
@@ -181,7 +171,7 @@ describe('personal info', () => {
     expect(h.loading()).toBe(true);
     answer(OK);
     await h.waitFor(() => h.$('.ui-picker') === null);
-    expect(seen).toEqual([{ message: '设置成功', durationMs: 600 }]);
+    expect(h.toastsShown()).toEqual([{ message: '设置成功', durationMs: 600 }]);
     expect(h.loading()).toBe(false);
   });
 
@@ -230,7 +220,6 @@ describe('personal info', () => {
 
 describe('the nickname page', () => {
   it('starts empty, refuses an empty nickname, stores a taken one and stays', async () => {
-    const seen = watchToasts();
     const h = await open('MyInfoNickName', { login: { ...login, NickName: '旧昵称' } });
     expect(h.$<HTMLInputElement>('#NickName')!.value).toBe('');
     h.tap('#btnSubmit');
@@ -240,8 +229,8 @@ describe('the nickname page', () => {
     await new Promise((r) => setTimeout(r, 520));
     h.type('#NickName', '老王五金');
     h.tap('#btnSubmit');
-    await h.waitFor(() => seen.length > 0);
-    expect(seen).toEqual([{ message: '修改成功', durationMs: 1000 }]);
+    await h.waitFor(() => h.toastsShown().length > 0);
+    expect(h.toastsShown()).toEqual([{ message: '修改成功', durationMs: 1000 }]);
     expect(stored(h)).toEqual({ ...login, NickName: '老王五金' });
     expect(h.rt.closed()).toEqual([]);
     h.rt.pressBack();
@@ -276,13 +265,12 @@ describe('the nickname page', () => {
 describe('the main-business page', () => {
   it('shows the stored business and stores a changed one: "修改成功" for 1200 ms', async () => {
     servers.db.prepare("UPDATE customers SET Business = '<i>汽修</i>' WHERE PKCode = ?").run(login.PKCode);
-    const seen = watchToasts();
     const h = await open('userBusiness');
     expect(h.$<HTMLTextAreaElement>('#Content')!.value).toBe('<i>汽修</i>');
     h.type('#Content', '汽修、保养');
     h.tap('#btnSubmit');
-    await h.waitFor(() => seen.length > 0);
-    expect(seen).toEqual([{ message: '修改成功', durationMs: 1200 }]);
+    await h.waitFor(() => h.toastsShown().length > 0);
+    expect(h.toastsShown()).toEqual([{ message: '修改成功', durationMs: 1200 }]);
     expect(h.$<HTMLTextAreaElement>('#Content')!.value).toBe('汽修、保养');
     expect(servers.db.prepare('SELECT Business FROM customers WHERE PKCode = ?').get(login.PKCode)).toEqual({ Business: '汽修、保养' });
   });
