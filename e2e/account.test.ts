@@ -179,6 +179,7 @@ describe('profile pages', () => {
     const nick = await app.frame('MyInfoNickName');
     expect(await nick.locator('#NickName').inputValue()).toBe('');
     await nick.locator('#NickName').fill('老王五金');
+    await app.shot('profile-nickname');
     await nick.locator('#btnSubmit').click();
     await expect.poll(async () => (await toasts(nick)).map((t) => t.kind === 'toast' && t.message)).toContain('修改成功');
     await back(app, 'MyInfoNickName');
@@ -203,6 +204,13 @@ describe('profile pages', () => {
       frame.locator('#myPhoto').evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth === 64 ? img.src : ''));
     await expect.poll(() => photoOf(again)).toContain('/TVX_API/Upload/UserPhoto/');
     expect((await storedLogin())?.NickName).toBe('老王五金');
+    await again.locator('#toBusiness').click();
+    const business = await app.frame('userBusiness');
+    await business.locator('#Content').fill('汽车维修、保养');
+    await business.locator('#btnSubmit').click();
+    await expect.poll(async () => (await toasts(business)).map((t) => t.kind === 'toast' && t.message)).toContain('修改成功');
+    await app.shot('profile-business');
+    await back(app, 'userBusiness');
     await back(app, 'MyBaseInfo');
     await expect.poll(() => photoOf(home)).toContain('/TVX_API/Upload/UserPhoto/');
     expect((await storedLogin())?.PhotoPath).toMatch(/^Upload\/UserPhoto\//);
@@ -268,5 +276,11 @@ describe('notices and the poster', () => {
     await share.locator('#btnSave').click();
     await app.page.locator('.sys-toast', { hasText: '保存成功' }).waitFor();
     await expect.poll(async () => (await app.device()).gallery.map((g) => g.type)).toContain('image/png');
+    // the device panel shows the poster in the gallery and the codes texted so far
+    await app.page.locator('#device-toggle').click();
+    await app.page.locator('#device-panel .dp-gallery img[src^="blob:"]').first().waitFor();
+    await expect.poll(() => app.page.locator('#device-panel .dp-outbox li').count()).toBeGreaterThan(0);
+    await app.shot('device-panel-gallery');
+    await app.page.locator('#device-toggle').click();
   });
 });
