@@ -60,10 +60,7 @@ initPage();
 bindBackArrow();
 whenReady(() => {
   const idFlag = runtime().windows.extras().idFlag ?? '';
-  if (idFlag) {
-    $('pageTitle').textContent = idFlag;
-    document.title = idFlag;
-  }
+  if (idFlag) $('pageTitle').textContent = idFlag;
   if (idFlag.includes('修改密码')) {
     const record = getLoginCustomerCookie();
     if (!record || !record.Account) {

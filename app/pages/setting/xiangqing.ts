@@ -55,9 +55,7 @@ async function getNoticeContent(noticeId: string): Promise<void> {
     const answer = await postSecond('admin/basic/getNoticeContent', { noticeId });
     const notice = answer?.data as NoticeInfo | null | undefined;
     if (!notice || typeof notice !== 'object') return;
-    const title = text(notice.title);
-    $('noticeTitle').textContent = title;
-    if (title) document.title = title;
+    $('noticeTitle').textContent = text(notice.title);
     $('noticeContent').replaceChildren(noticeFragment(text(notice.content)));
     $('noticeDate').textContent = text(notice.createTime).slice(0, 10);
   } catch {
