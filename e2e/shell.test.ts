@@ -259,20 +259,43 @@ describe('runtime services', () => {
     if (copied !== null) expect(copied).toBe('13800000009');
   });
 
-  it('the gallery picker hands the page a picture of its own', async () => {
+  it('the runtime\'s own gallery picker: pictures from the computer, the most allowed, cancel', async () => {
     const login = await freshStart();
-    const picked = login.evaluate(async () => {
-      const blob = await globalThis.__tarvixRuntime!.gallery.pick();
-      return blob === null ? null : { local: blob instanceof Blob, size: blob.size, text: await blob.text() };
-    }, null);
-    await app.page.locator('.sys-sheet button', { hasText: '从相册选择' }).waitFor();
-    const chooser = app.page.waitForEvent('filechooser');
-    await app.page.locator('.sys-sheet button', { hasText: '从相册选择' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('png!') });
-    expect(await picked).toEqual({ local: true, size: 4, text: 'png!' });
+    const pick = (maximum: number) =>
+      login.evaluate(async (maximum) => {
+        const g = globalThis as { maxed?: number };
+        g.maxed = 0;
+        const files = await globalThis.__tarvixRuntime!.gallery.pick({ maximum, onMaxed: () => (g.maxed = (g.maxed ?? 0) + 1) });
+        return files === null
+          ? null
+          : { local: files.every((f) => f instanceof File), names: files.map((f) => f.name), texts: await Promise.all(files.map((f) => f.text())), maxed: g.maxed };
+      }, maximum);
+    const choose = async (names: string[]) => {
+      const chooser = app.page.waitForEvent('filechooser');
+      await app.page.locator('.sys-gallery-add').click();
+      await (await chooser).setFiles(names.map((name) => ({ name, mimeType: 'image/png', buffer: Buffer.from(name) })));
+    };
 
-    const cancelled = login.evaluate(() => globalThis.__tarvixRuntime!.gallery.pick(), null);
-    await app.page.locator('.sys-sheet button', { hasText: '取消' }).click();
+    const one = pick(1);
+    await app.page.locator('.sys-gallery').waitFor();
+    await choose(['me.png']);
+    await app.page.locator('.sys-gallery-done').click();
+    expect(await one).toEqual({ local: true, names: ['me.png'], texts: ['me.png'], maxed: 0 });
+
+    // two at once where one is allowed: onMaxed, and nothing ticked; a second tick is refused too
+    const two = pick(1);
+    await choose(['a.png', 'b.png']);
+    expect(await app.page.locator('.sys-gallery-item.ticked').count()).toBe(0);
+    await app.page.locator('.sys-gallery-item').nth(0).click();
+    await app.page.locator('.sys-gallery-item').nth(1).click();
+    expect(await app.page.locator('.sys-gallery-item.ticked').count()).toBe(1);
+    await app.shot('shell-gallery-picker');
+    await app.page.locator('.sys-gallery-done').click();
+    expect(await two).toMatchObject({ names: ['a.png'], maxed: 2 });
+
+    const cancelled = pick(1);
+    await app.page.locator('.sys-gallery').waitFor();
+    await app.page.keyboard.press('Escape');
     expect(await cancelled).toBeNull();
   });
 });

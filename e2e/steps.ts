@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { UiReport } from '../platform/ui/events.ts';
+import { smsCodeOf } from '../platform/testing/smsOutbox.ts';
 import { startApp, type AppHarness } from './harness.ts';
 
 export const DEMO_ACCOUNT = '13800138000';
@@ -427,4 +428,63 @@ export async function dialogIn(frame: Frame, kind: 'alert' | 'confirm') {
     message: (await dialog.locator('.ui-dialog-message').textContent()) ?? '',
     buttons: await dialog.locator('.ui-dialog-button').allTextContents(),
   };
+}
+// Accounts of a road's own, SMS codes and dialogs
+
+/** Creates an account straight in the servers' database, as a registration would. */
+export async function createAccount(
+  app: AppHarness,
+  account: string,
+  password: string,
+  fields: { NickName?: string; AccountWX?: string } = {},
+): Promise<string> {
+  const { hashDigest } = await import('../server/db/passwords.ts');
+  const pk = createHash('sha1').update(account).digest('hex');
+  const PKCode = `${pk.slice(0, 8)}-${pk.slice(8, 12)}-4${pk.slice(13, 16)}-a${pk.slice(17, 20)}-${pk.slice(20, 32)}`;
+  app.servers.db
+    .prepare(
+      `INSERT INTO customers (PKCode, Account, NickName, PasswordHash, AccountWX, CreateTime)
+       VALUES (?, ?, ?, ?, ?, '2024-01-01 09:00:00')`,
+    )
+    .run(PKCode, account, fields.NickName ?? '', await hashDigest(md5Hex(password)), fields.AccountWX ?? '');
+  return PKCode;
+}
+
+/** The code last texted to the number, from the main server's outbox (this machine only). */
+export async function smsCode(app: AppHarness, mobile: string): Promise<string> {
+  let code: string | null = null;
+  await expect.poll(async () => (code = await smsCodeOf(app.servers.webRootUrl, mobile))).toBeTruthy();
+  return code!;
+}
+
+/** Signs an account in on the sign-in page; resolves with the hub once its tabs are bound. */
+export async function signInAs(app: AppHarness, login: Frame, account: string, password: string): Promise<Frame> {
+  await login.locator('#Account').fill(account);
+  await login.locator('#Password').fill(password);
+  await login.locator('#chkAgreeInfo').check();
+  await login.locator('#login').click();
+  const home = await app.frame('home');
+  await home.locator('.ui-tabbar .ui-tab').first().waitFor();
+  return home;
+}
+
+/** The in-page alert of a frame, once shown: its title and message; `press` closes it. */
+export async function pageAlert(frame: Frame, message?: string): Promise<{ title: string; message: string; press(): Promise<void> }> {
+  const dialog = message ? frame.locator('.ui-alert', { hasText: message }).last() : frame.locator('.ui-alert').last();
+  await dialog.waitFor();
+  return {
+    title: ((await dialog.locator('.ui-dialog-title').textContent()) ?? '').trim(),
+    message: (await dialog.locator('.ui-dialog-message').textContent()) ?? '',
+    press: () => dialog.locator('.ui-dialog-button').first().click(),
+  };
+}
+
+/** Fills the code flow of an account page: the number, "获取验证码", and the texted code. */
+export async function fillCode(app: AppHarness, page: Frame, mobile: string): Promise<void> {
+  if (!(await page.locator('#Account').evaluate((el) => (el as HTMLInputElement).readOnly))) {
+    await page.locator('#Account').fill(mobile);
+  }
+  await page.locator('#getVerifyCode').click();
+  await page.locator('#getVerifyCodeTime').waitFor({ state: 'visible' });
+  await page.locator('#VerifyCode').fill(await smsCode(app, mobile));
 }

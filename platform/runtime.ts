@@ -256,11 +256,21 @@ export interface Uploads {
   upload(url: string, file: Blob, fileField: string, fields?: Record<string, string>): Promise<UploadResult>;
 }
 
+export interface GalleryPickOptions {
+  /** the most pictures the user may choose */
+  maximum: number;
+  /** called when the user tries to choose more than `maximum` */
+  onMaxed(): void;
+}
+
 export interface Gallery {
-  /** Lets the user pick an image; resolves null when cancelled. */
-  pick(): Promise<Blob | null>;
-  /** Saves a file (such as a poster) into the gallery. */
-  save(url: string): Promise<void>;
+  /**
+   * The runtime's own picker of images, with multiple choice up to `maximum`. Resolves the chosen
+   * pictures; a choice of more than `maximum` calls `onMaxed` and gives none; cancelling gives null.
+   */
+  pick(options: GalleryPickOptions): Promise<File[] | null>;
+  /** Saves a downloaded file (its name in the download folder) into the gallery; rejects when there is no such file or it is not a picture. */
+  save(filename: string): Promise<void>;
 }
 
 export interface OAuthUserInfo {

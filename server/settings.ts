@@ -54,6 +54,8 @@ export interface Settings {
   /** origins whose pages may call the servers (CORS); empty: the app's own address */
   appOrigins: string[];
   limits: Limits;
+  /** the maker's customer-service hotline (the contact list's "电话" entry) */
+  serviceHotline: string;
 }
 
 /** What outside input may ask of the servers; each a setting. */
@@ -85,6 +87,26 @@ export interface Limits {
   sessionIdleDays: number;
   /** characters of one feedback text */
   feedbackChars: number;
+  /** seconds between two SMS codes to one number */
+  smsGapSeconds: number;
+  /** SMS codes to one number per hour */
+  smsPerHour: number;
+  /** minutes an SMS code stays valid */
+  smsCodeMinutes: number;
+  /** wrong tries (or refused account requests) that void an SMS code */
+  smsTries: number;
+  /** minutes a verified number may make its account request */
+  smsVerifiedMinutes: number;
+  /** characters of a password as typed (registration, reset) */
+  passwordChars: number;
+  /** characters of a nickname */
+  nickNameChars: number;
+  /** characters of a city text */
+  cityChars: number;
+  /** characters of a main-business text */
+  businessChars: number;
+  /** bytes of a profile photo */
+  photoBytes: number;
 }
 
 export const defaultLimits: Limits = {
@@ -102,6 +124,16 @@ export const defaultLimits: Limits = {
   keysPerMinute: 20,
   sessionIdleDays: 30,
   feedbackChars: 2000,
+  smsGapSeconds: 60,
+  smsPerHour: 5,
+  smsCodeMinutes: 5,
+  smsTries: 5,
+  smsVerifiedMinutes: 2,
+  passwordChars: 32,
+  nickNameChars: 20,
+  cityChars: 40,
+  businessChars: 200,
+  photoBytes: 2 * 1024 * 1024,
 };
 
 /** Setting name of each limit. */
@@ -120,6 +152,16 @@ export const limitSettings: Record<keyof Limits, string> = {
   keysPerMinute: 'TARVIX_KEYS_PER_MINUTE',
   sessionIdleDays: 'TARVIX_SESSION_IDLE_DAYS',
   feedbackChars: 'TARVIX_FEEDBACK_CHARS',
+  smsGapSeconds: 'TARVIX_SMS_GAP_SECONDS',
+  smsPerHour: 'TARVIX_SMS_PER_HOUR',
+  smsCodeMinutes: 'TARVIX_SMS_CODE_MINUTES',
+  smsTries: 'TARVIX_SMS_TRIES',
+  smsVerifiedMinutes: 'TARVIX_SMS_VERIFIED_MINUTES',
+  passwordChars: 'TARVIX_PASSWORD_CHARS',
+  nickNameChars: 'TARVIX_NICKNAME_CHARS',
+  cityChars: 'TARVIX_CITY_CHARS',
+  businessChars: 'TARVIX_BUSINESS_CHARS',
+  photoBytes: 'TARVIX_PHOTO_BYTES',
 };
 
 /** A positive whole number from a setting, else the fallback. */
@@ -191,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, withEnvFile =
       .filter(Boolean)
       .map((o) => o.replace(/\/$/, '')),
     limits: loadLimits(env),
+    serviceHotline: get('VITE_SERVICE_HOTLINE') || '400-860-2026',
   };
 }
 

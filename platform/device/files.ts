@@ -55,3 +55,13 @@ export function uniqueName(name: string, taken: Set<string>): string {
     if (!taken.has(candidate)) return candidate;
   }
 }
+
+/** The media type of a picture by its first bytes (PNG, JPEG, GIF, WebP); null for anything else. */
+export function pictureType(bytes: Uint8Array): string | null {
+  const at = (sig: number[], from = 0) => sig.every((b, i) => bytes[from + i] === b);
+  if (at([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (at([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (at([0x47, 0x49, 0x46, 0x38])) return 'image/gif';
+  if (at([0x52, 0x49, 0x46, 0x46]) && at([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return null;
+}

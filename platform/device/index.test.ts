@@ -256,7 +256,7 @@ describe('damaged stored data', () => {
       calls: [{ number: '1', date: 5 }, { number: 2, date: 6 }, { number: '3' }],
       messages: [{ address: '1', date: 5, body: 7 }, { body: 'x' }],
       downloads: [{ filename: 'a.xlsx', size: 3 }, { size: 3 }],
-      gallery: ['p', 4],
+      gallery: ['p', 4, { filename: 'poster.png', type: 'image/png', size: 3, date: 1 }, { filename: 'a.txt', type: 'text/plain' }],
       openid: 9,
     };
     const device = createDevice({ load: async () => stored, save: () => undefined });
@@ -265,7 +265,7 @@ describe('damaged stored data', () => {
     expect(snap.calls).toEqual([{ number: '1', date: 5, type: 2, duration: 0 }]);
     expect(snap.messages).toEqual([{ address: '1', body: '', date: 5, type: 2 }]);
     expect(snap.downloads.map((d) => d.filename)).toEqual(['a.xlsx']);
-    expect(snap.gallery).toEqual(['p']);
+    expect(snap.gallery).toEqual([{ filename: 'poster.png', type: 'image/png', size: 3, date: 1 }]);
     expect(snap.openid).toMatch(/^o/);
   });
 });
@@ -348,5 +348,53 @@ describe('downloads', () => {
   it('numbers a taken name before its extension', () => {
     expect(uniqueName('a.xls', new Set(['a.xls', 'a(1).xls']))).toBe('a(2).xls');
     expect(uniqueName('README', new Set(['README']))).toBe('README(1)');
+  });
+});
+
+describe('gallery', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  let server: Server | null = null;
+  afterEach(() => {
+    server?.close();
+    server = null;
+  });
+
+  /** A server that answers /poster.png with a PNG and /fake.png with text called a PNG. */
+  async function files(): Promise<string> {
+    server = createServer((req, res) => {
+      const headers = { 'content-type': 'image/png', 'access-control-allow-origin': '*' };
+      if (req.url === '/poster.png?t=1') res.writeHead(200, headers).end(Buffer.from(PNG));
+      else if (req.url === '/fake.png') res.writeHead(200, headers).end('<svg/>');
+      else res.writeHead(404, headers).end();
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server!.address() as AddressInfo).port}`;
+  }
+
+  it.each([
+    ['within the most allowed', 1, 1, 1, 0],
+    ['more than allowed: none, and onMaxed', 2, 1, 0, 1],
+    ['up to the most allowed', 3, 3, 3, 0],
+  ])('hands out pictures %s', async (_name, picked, maximum, given, maxed) => {
+    const device = createDevice(undefined, { openid: 'o1' });
+    device.setGalleryPick(Array.from({ length: picked }, (_, i) => new File([PNG], `p${i}.png`, { type: 'image/png' })));
+    const onMaxed = vi.fn();
+    expect(await device.gallery.pick({ maximum, onMaxed })).toHaveLength(given);
+    expect(onMaxed).toHaveBeenCalledTimes(maxed);
+    device.setGalleryPick(null);
+    expect(await device.gallery.pick({ maximum, onMaxed })).toBeNull();
+  });
+
+  it('saves a downloaded picture once, and refuses a missing file or one that is no picture', async () => {
+    const root = await files();
+    const device = createDevice(undefined, { openid: 'o1', now: () => 5 });
+    const poster = await device.downloads.download(root + '/poster.png?t=1');
+    await device.gallery.save(poster.filename);
+    await device.gallery.save(poster.filename);
+    expect(device.snapshot().gallery).toEqual([{ filename: 'poster.png', type: 'image/png', size: PNG.length, date: 5 }]);
+    const fake = await device.downloads.download(root + '/fake.png');
+    await expect(device.gallery.save(fake.filename)).rejects.toThrow('不是图片文件');
+    await expect(device.gallery.save('nothing.png')).rejects.toThrow('文件不存在');
+    expect(device.snapshot().gallery).toHaveLength(1);
   });
 });

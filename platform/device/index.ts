@@ -26,10 +26,10 @@ import type {
   UploadResult,
   Uploads,
 } from '../runtime.ts';
-import { downloadName, uniqueName } from './files.ts';
+import { downloadName, pictureType, uniqueName } from './files.ts';
 import { readSnapshot, type RememberedPermission, type Snapshot } from './snapshot.ts';
 
-export type { DownloadMeta, RememberedPermission, Snapshot } from './snapshot.ts';
+export type { DownloadMeta, GalleryItem, RememberedPermission, Snapshot } from './snapshot.ts';
 
 export interface DevicePersistence {
   /** what was stored (read by its shape: damaged parts are dropped), or null */
@@ -42,6 +42,8 @@ export interface DeviceOptions {
   openid?: string;
   /** clock of the call log and the message store */
   now?: () => number;
+  /** a downloaded file kept elsewhere (after a restart), for the gallery */
+  loadFile?: (filename: string) => Promise<{ type: string; bytes: Uint8Array } | null>;
 }
 
 /** Operations a test can make fail once. */
@@ -55,7 +57,8 @@ export type FailingOperation =
   | 'permissions.request'
   | 'downloads.open'
   | 'oauth.getServices'
-  | 'oauth.login';
+  | 'oauth.login'
+  | 'gallery.save';
 
 export interface Device {
   contacts: Contacts;
@@ -97,8 +100,8 @@ export interface Device {
    * unless set). "denied" refuses this time only; "deniedAlways" is remembered.
    */
   setPermissionPrompt(ask: (names: string[]) => PromptAnswer | Promise<PromptAnswer>): void;
-  /** The picture that the gallery's picker hands out (null: the user cancels). */
-  setGalleryPick(picture: Blob | null): void;
+  /** The pictures that the gallery's picker hands out (null: the user cancels). */
+  setGalleryPick(pictures: File[] | null): void;
   /** Adds contacts, calls and messages as if the phone had them already. */
   seed(data: { contacts?: NewContact[]; calls?: CallRecord[]; messages?: SmsRecord[] }): void;
 }
@@ -154,7 +157,7 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
   const failures = new Map<FailingOperation, Array<{ error: Error; how: 'reject' | 'throw' }>>();
   let authorize: () => boolean | Promise<boolean> = () => true;
   let prompt: (names: string[]) => PromptAnswer | Promise<PromptAnswer> = () => 'granted';
-  let galleryPick: Blob | null = null;
+  let galleryPick: File[] | null = null;
   let nextId = 1;
 
   const snapshot = (): Snapshot => structuredClone(state);
@@ -442,13 +445,30 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       },
     },
     gallery: {
-      async pick() {
-        return galleryPick;
+      async pick(options) {
+        const chosen = galleryPick;
+        if (chosen === null) return null;
+        if (chosen.length > Math.max(0, Number(options?.maximum) || 0)) {
+          options.onMaxed();
+          return [];
+        }
+        return [...chosen];
       },
-      async save(url) {
-        state.gallery.push(String(url));
+      save: guarded('gallery.save', async (filename: string) => {
+        await ready;
+        check('gallery.save');
+        const name = String(filename);
+        const known = state.downloads.some((d) => d.filename === name);
+        const file = known ? (files.get(name) ?? (await options.loadFile?.(name)) ?? null) : null;
+        if (!file) throw deviceError('文件不存在：' + name);
+        const type = pictureType(file.bytes);
+        if (!type) throw deviceError('不是图片文件：' + name);
+        state.gallery = [
+          ...state.gallery.filter((g) => g.filename !== name),
+          { filename: name, type, size: file.bytes.byteLength, date: now() },
+        ];
         changed();
-      },
+      }),
     },
     oauth: {
       getServices: guarded('oauth.getServices', async () => {
@@ -483,8 +503,8 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
     setPermissionPrompt(ask) {
       prompt = ask;
     },
-    setGalleryPick(picture) {
-      galleryPick = picture;
+    setGalleryPick(pictures) {
+      galleryPick = pictures === null ? null : [...pictures];
     },
     seed(data) {
       for (const contact of data.contacts ?? []) addContact(contact);

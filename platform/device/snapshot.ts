@@ -12,6 +12,16 @@ export interface DownloadMeta {
   date: number;
 }
 
+/** A picture of the gallery: a downloaded file saved there. */
+export interface GalleryItem {
+  /** its name in the download folder */
+  filename: string;
+  /** media type by its content */
+  type: string;
+  size: number;
+  date: number;
+}
+
 /** The device's data as plain values. */
 export interface Snapshot {
   contacts: Contact[];
@@ -20,8 +30,8 @@ export interface Snapshot {
   /** newest first */
   messages: SmsRecord[];
   downloads: DownloadMeta[];
-  /** addresses saved into the gallery */
-  gallery: string[];
+  /** pictures saved into the gallery, oldest first */
+  gallery: GalleryItem[];
   /** the WeChat user of this device */
   openid: string;
   /** what the device remembers of each runtime permission (a name not listed is asked for) */
@@ -94,6 +104,11 @@ const permissions = (value: unknown): Record<string, RememberedPermission> => {
   return out;
 };
 
+const galleryItem = (g: Record<string, unknown>): GalleryItem | null =>
+  isText(g.filename) && g.filename !== '' && isText(g.type) && g.type.startsWith('image/')
+    ? { filename: g.filename, type: g.type, size: isTime(g.size) ? g.size : 0, date: isTime(g.date) ? g.date : 0 }
+    : null;
+
 /** A stored snapshot as far as it fits; null when nothing of it is a snapshot. */
 export function readSnapshot(value: unknown): Partial<Snapshot> & Omit<Snapshot, 'openid'> | null {
   if (!isRecord(value)) return null;
@@ -102,7 +117,7 @@ export function readSnapshot(value: unknown): Partial<Snapshot> & Omit<Snapshot,
     calls: listOf(value.calls, call),
     messages: listOf(value.messages, message),
     downloads: listOf(value.downloads, download),
-    gallery: Array.isArray(value.gallery) ? value.gallery.filter(isText) : [],
+    gallery: listOf(value.gallery, galleryItem),
     permissions: permissions(value.permissions),
   };
   if (isText(value.openid) && value.openid) snapshot.openid = value.openid;

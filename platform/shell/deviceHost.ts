@@ -4,6 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { createDevice, type Device, type DevicePersistence, type PromptAnswer, type Snapshot } from '../device/index.ts';
 import { snapshotStore } from '../store/idbStore.ts';
+import { pickFromGallery } from './galleryPicker.ts';
 import type { DeviceServices } from './shellApi.ts';
 import type { ShellSystemUI } from './systemUI.ts';
 
@@ -67,31 +68,6 @@ function offerFile(doc: Document, name: string, file: { type: string; bytes: Uin
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** Lets the user pick a picture from the computer; null when cancelled. */
-function pickPicture(doc: Document, ui: ShellSystemUI): Promise<Blob | null> {
-  return ui.sheet('选择图片', '', ['从相册选择', '取消']).then(
-    (index) =>
-      new Promise<Blob | null>((resolve) => {
-        if (index !== 0) {
-          resolve(null);
-          return;
-        }
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        input.style.display = 'none';
-        doc.body.append(input);
-        const done = (file: Blob | null) => {
-          input.remove();
-          resolve(file);
-        };
-        input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-        input.addEventListener('cancel', () => done(null), { once: true });
-        input.click();
-      }),
-  );
-}
-
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const { systemUI, panel, toggle } = options;
   const doc = panel.ownerDocument;
@@ -103,7 +79,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     },
   };
   const env = import.meta.env as Record<string, string | undefined>;
-  const device = createDevice(persist, { openid: env.VITE_DEMO_OPENID || DEFAULT_OPENID });
+  const device = createDevice(persist, {
+    openid: env.VITE_DEMO_OPENID || DEFAULT_OPENID,
+    loadFile: (name) => saved.loadFile(name).catch(() => null),
+  });
   await device.ready;
 
   // a WeChat sign-in asks the person at the computer
@@ -140,6 +119,35 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const opened = new Set<string>();
   let open = false;
+
+  // pictures of the gallery, drawn from their files once read
+  const thumbs = new Map<string, string>();
+  const thumb = (name: string): string | typeof nothing => {
+    const known = thumbs.get(name);
+    if (known !== undefined) return known || nothing;
+    thumbs.set(name, '');
+    void fileOf(name).then((f) => {
+      if (!f) return;
+      thumbs.set(name, URL.createObjectURL(new Blob([f.bytes as BlobPart], { type: f.type })));
+      draw();
+    });
+    return nothing;
+  };
+
+  // the texts the main server's stand-in sent (SMS codes), read from its outbox on this machine
+  let outbox: Array<{ mobile: string; text: string; time: string }> = [];
+  let outboxTimer: ReturnType<typeof setInterval> | undefined;
+  const outboxUrl = new URL('/dev/sms-outbox', env.VITE_WEB_ROOT_URL || 'http://localhost:8080/TVX_API/').href;
+  const loadOutbox = async () => {
+    try {
+      const res = await fetch(outboxUrl, { cache: 'no-store' });
+      const list: unknown = res.ok ? await res.json() : [];
+      outbox = Array.isArray(list) ? (list as typeof outbox) : [];
+    } catch {
+      outbox = [];
+    }
+    if (open) draw();
+  };
 
   const draw = () => {
     const s = device.snapshot();
@@ -205,6 +213,25 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
               )
             : empty}
         </ul>
+        <h3>相册 (${s.gallery.length})</h3>
+        <ul class="dp-gallery">
+          ${s.gallery.length
+            ? [...s.gallery].reverse().map(
+                (g) => html`<li><img src=${thumb(g.filename)} alt="" /><span>${g.filename}</span></li>`,
+              )
+            : empty}
+        </ul>
+        <h3>短信 <button type="button" class="dp-refresh" @click=${() => void loadOutbox()}>刷新</button></h3>
+        <ul class="dp-outbox">
+          ${outbox.length
+            ? outbox.map(
+                (m) => html`<li>
+                  <div>${m.mobile} <span class="dp-sub">${m.time}</span></div>
+                  <div class="dp-sub">${m.text}</div>
+                </li>`,
+              )
+            : empty}
+        </ul>
         ${created.length
           ? html`<h3>已创建的窗口 (${created.length})</h3>
               <ul class="dp-created">
@@ -219,7 +246,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     open = value;
     panel.hidden = !open;
     toggle.setAttribute('aria-expanded', String(open));
-    if (open) draw();
+    clearInterval(outboxTimer);
+    if (open) {
+      draw();
+      void loadOutbox();
+      outboxTimer = setInterval(() => void loadOutbox(), 3000);
+    }
   };
   toggle.addEventListener('click', () => setOpen(!open));
   device.onChange((snapshot) => {
@@ -238,8 +270,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     uploads: device.uploads,
     oauth: device.oauth,
     gallery: {
-      pick: () => pickPicture(doc, systemUI),
-      save: (url) => device.gallery.save(url),
+      pick: (pickOptions) =>
+        pickFromGallery(
+          systemUI,
+          async () => {
+            const found = await Promise.all(
+              [...device.snapshot().gallery].reverse().map(async (g) => {
+                const file = await fileOf(g.filename);
+                return file ? { name: g.filename, file: new File([file.bytes as BlobPart], g.filename, { type: g.type }) } : null;
+              }),
+            );
+            return found.filter((p) => p !== null);
+          },
+          pickOptions,
+        ),
+      save: (filename) => device.gallery.save(filename),
     },
     downloads: {
       download: (url) => device.downloads.download(url),

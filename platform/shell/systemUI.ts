@@ -15,6 +15,11 @@ export interface ShellSystemUI extends SystemUI {
   openCount(): number;
   /** A sheet of the shell's own (such as the WeChat authorisation); resolves the index, -1 when dismissed. */
   sheet(title: string, message: string, buttons: string[], className?: string): Promise<number>;
+  /**
+   * A layer of the shell's own that the caller draws into `el` (such as the gallery picker); the
+   * back key dismisses it like a dialog, and `onDismiss` runs however it goes.
+   */
+  custom(onDismiss: () => void): { el: HTMLElement; dismiss(): void };
 }
 
 interface Layer {
@@ -99,6 +104,10 @@ export function createSystemUI(root: HTMLElement): ShellSystemUI {
     },
     sheet(title, message, buttons, className = 'sys-sheet') {
       return choice(className, title, message, buttons);
+    },
+    custom(onDismiss) {
+      const layer = push(() => html``, onDismiss);
+      return { el: layer.el, dismiss: () => layer.dismiss() };
     },
     toast(message, durationMs = DEFAULT_TOAST_MS) {
       clearTimeout(toastTimer);

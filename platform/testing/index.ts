@@ -87,6 +87,8 @@ export interface PageHarness {
   answer(button: number | string): void;
   /** Texts of the in-page toasts shown so far. */
   toasts(): string[];
+  /** The in-page toasts shown so far, with the time each was to stay. */
+  toastsShown(): Array<{ message: string; durationMs: number }>;
   /** Is the in-page loading indicator shown? */
   loading(): boolean;
   isSheetOpen(id: string): boolean;
@@ -359,6 +361,7 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
       pressed.click();
     },
     toasts: () => reports.flatMap((r) => (r.kind === 'toast' ? [r.message] : [])),
+    toastsShown: () => reports.flatMap((r) => (r.kind === 'toast' ? [{ message: r.message, durationMs: r.durationMs }] : [])),
     loading: () => document.querySelector('.ui-loading') !== null,
     isSheetOpen: (id) => document.getElementById(id)?.classList.contains('ui-active') ?? false,
     pick(...choices) {

@@ -36,7 +36,8 @@ export type LogRecord =
   | { kind: 'download'; url: string; status: number; filename: string; path: string }
   | { kind: 'openFile'; filename: string }
   | { kind: 'upload'; url: string; fileField: string; fields: Record<string, string>; status: number }
-  | { kind: 'gallerySave'; url: string }
+  | { kind: 'galleryPick'; maximum: number }
+  | { kind: 'gallerySave'; filename: string }
   | { kind: 'statusBar'; color: string }
   | { kind: 'systemAlert'; message: string; title?: string; button?: string }
   | { kind: 'systemConfirm'; message: string; title: string; buttons: string[] }
@@ -242,10 +243,13 @@ export function createRecordingRuntime(o: RecordingOptions): RecordingRuntime {
       },
     },
     gallery: {
-      pick: () => device.gallery.pick(),
-      async save(url) {
-        push({ kind: 'gallerySave', url });
-        return device.gallery.save(url);
+      pick(options) {
+        push({ kind: 'galleryPick', maximum: options.maximum });
+        return device.gallery.pick(options);
+      },
+      async save(filename) {
+        push({ kind: 'gallerySave', filename });
+        return device.gallery.save(filename);
       },
     },
     oauth: device.oauth,

@@ -23,6 +23,11 @@ export interface PickCascadeOptions {
   /** values of the entries chosen when the picker opens, one per level */
   selected?: string[];
   title?: string;
+  /**
+   * Work on the choice made with "确定", done while the picker stays open (its "确定" taking no
+   * further taps); the picker closes once it is over. The back key still closes it meanwhile.
+   */
+  confirm?: (choice: PickerItem[]) => unknown;
 }
 
 /** What a level gives when the entry chosen above it has no children. */
@@ -35,6 +40,7 @@ function openPicker(
   levels: number,
   selected: Array<string | undefined>,
   title: string,
+  confirm?: (choice: PickerItem[]) => unknown,
 ): Promise<PickerItem[] | null> {
   closeOpen?.();
   return new Promise((resolve) => {
@@ -73,7 +79,20 @@ function openPicker(
       resolve(result);
     };
     const cancel = () => finish(null);
-    const ok = () => finish(columns().map((col, level) => col[indexes[level] ?? 0] ?? noItem()));
+    let confirming = false;
+    const ok = () => {
+      if (confirming) return;
+      const choice = columns().map((col, level) => col[indexes[level] ?? 0] ?? noItem());
+      if (!confirm) return finish(choice);
+      confirming = true;
+      const close = () => finish(choice);
+      Promise.resolve()
+        .then(() => confirm(choice))
+        .then(close, (e: unknown) => {
+          console.error(e);
+          close();
+        });
+    };
 
     const choose = (level: number, index: number, recentre: boolean) => {
       if (indexes[level] === index) return;
@@ -167,5 +186,5 @@ export function pickCascade(
   levels: 2 | 3,
   options: PickCascadeOptions = {},
 ): Promise<PickerItem[] | null> {
-  return openPicker(tree, levels, options.selected ?? [], options.title ?? '');
+  return openPicker(tree, levels, options.selected ?? [], options.title ?? '', options.confirm);
 }

@@ -130,6 +130,25 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
   );
   CREATE INDEX feedback_customer ON feedback(CusPKCode);
   `,
+  // 5: the customer's city, profile photos (the current one per customer), customer-service channels
+  `
+  ALTER TABLE customers ADD COLUMN City TEXT NOT NULL DEFAULT '';
+  CREATE TABLE photos (
+    id        TEXT PRIMARY KEY,
+    PKCode    TEXT NOT NULL REFERENCES customers(PKCode) ON DELETE CASCADE,
+    type      TEXT NOT NULL,
+    bytes     BLOB NOT NULL,
+    createdMs INTEGER NOT NULL
+  );
+  CREATE INDEX photos_customer ON photos(PKCode);
+  CREATE TABLE contact_servers (
+    id         INTEGER PRIMARY KEY,
+    ServerType TEXT NOT NULL,
+    Tel        TEXT NOT NULL,
+    CreateTime TEXT NOT NULL,
+    LastTime   TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating the directory of) the database file, or an in-memory one, and migrates it. */

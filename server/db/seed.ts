@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts';
 import { seedEnterprises } from './enterprises.ts';
 import { hashDigest } from './passwords.ts';
 import type { DB } from './schema.ts';
+import { seedContactServers } from './seedContact.ts';
 
 /** Lower-case hexadecimal MD5 of a text, the digest the app sends for a password. */
 export const md5Hex = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
@@ -77,4 +78,5 @@ export async function seed(db: DB, settings: Settings): Promise<void> {
     for (const [account, operation] of userOperations) addOperation.run(account, operation);
   }
   seedEnterprises(db);
+  seedContactServers(db, settings);
 }

@@ -17,7 +17,7 @@ export type SessionKind = 'password' | 'wx';
 
 const EMPTY_DIGEST = md5Hex('');
 /** A well-formed hash that no digest matches in practice (its salt and key are fixed zeros). */
-const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64url')}$${Buffer.alloc(32).toString('base64url')}`;
+export const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64url')}$${Buffer.alloc(32).toString('base64url')}`;
 
 export const messages = {
   wrongPassword: '账号或密码错误',

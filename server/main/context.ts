@@ -9,6 +9,7 @@ import { ExcelFiles } from './excelFiles.ts';
 import { OperKeys } from './operKeys.ts';
 import { API_PREFIX, refuse, type MainServerAnswer } from './answers.ts';
 import { checkSession, type SessionRule } from './session.ts';
+import { SmsCodes } from './smsCodes.ts';
 
 export { API_PREFIX, refuse, success, type MainServerAnswer } from './answers.ts';
 
@@ -28,6 +29,8 @@ export interface MainContext {
   roots: string[];
   /** the origins whose pages may call the servers (set once the main server listens) */
   origins: string[];
+  /** SMS verification codes and their outbox */
+  codes: SmsCodes;
 }
 
 /** The context of a main server on `db`; `filesDir` null keeps built spreadsheets in memory. */
@@ -44,6 +47,7 @@ export function createMainContext(db: DB, settings: Settings, now: () => number,
     actions: new Map(),
     roots: [],
     origins: [],
+    codes: new SmsCodes(now, limits),
   };
 }
 

@@ -18,4 +18,5 @@ export interface CustomerRow {
   LastTime: string;
   LastTimeMs: number;
   SessionKind: string;
+  City: string;
 }

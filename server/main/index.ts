@@ -13,6 +13,9 @@ import { registerMeituanPoi } from './MeituanPoi.ts';
 import { registerLoginCustomerSettings } from './LoginCustomerSettings.ts';
 import { registerProxy } from './proxy.ts';
 import { registerTxService } from './TX_Service.ts';
+import { registerAccount } from './account.ts';
+import { registerProfile } from './profile.ts';
+import { registerUpload } from './Upload.ts';
 
 export interface MainServerOptions {
   /** a built app directory served at "/" */
@@ -59,6 +62,10 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerDownload(app);
   registerCompany(app, ctx);
   registerMeituanPoi(app, ctx);
+  // account pages, profile pages, notices' neighbours: SMS codes, profile, photo upload
+  registerAccount(app, ctx);
+  registerProfile(app, ctx);
+  await registerUpload(app, ctx);
 
   if (options.appDir) {
     const appDir = options.appDir;

@@ -32,6 +32,14 @@ export function registerBasic(app: FastifyInstance, db: DB, now: () => number): 
     ok(db.prepare('SELECT noticeId, title FROM notices ORDER BY createTime DESC, noticeId').all()),
   );
 
+  app.post(BASIC + 'getNoticeContent', async (request) => {
+    const id = field(requestFields(request), 'noticeId').trim();
+    const notice = /^\d{1,12}$/.test(id)
+      ? db.prepare('SELECT noticeId, title, content, createTime FROM notices WHERE noticeId = ?').get(Number(id))
+      : undefined;
+    return notice ? ok(notice) : fail('公告不存在', 404);
+  });
+
   app.post(BASIC + 'insertSearchRecord', async (request) => {
     const f = requestFields(request);
     const record = {

@@ -19,6 +19,7 @@ import {
   getLoginCustomerCookie,
   setLoginCustomerCookie,
 } from '../../static/js/plusStorage.ts';
+import { getWXService } from '../../static/js/weixin.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Page values
@@ -265,33 +266,10 @@ function toAotuLogin(): Promise<void> {
 }
 
 /** Keeps the runtime's "weixin" sign-in service. */
-function getWXService(): Promise<void> {
-  return runtime()
-    .oauth.getServices()
-    .then(
-      (services) => {
-        wxService = services.find((s) => s.id === 'weixin') ?? null;
-      },
-      (e: unknown) => {
-        void runtime().systemUI.alert('获取登录授权服务列表失败：' + errorJson(e));
-      },
-    );
-}
-
-/** The runtime's error as JSON text (its code and message). */
-function errorJson(e: unknown): string {
-  try {
-    const json = JSON.stringify(e);
-    if (json && json !== '{}') return json;
-  } catch {
-    // a value that cannot be written as JSON
-  }
-  if (e instanceof Error) {
-    const code = (e as Error & { code?: unknown }).code;
-    return JSON.stringify(code === undefined ? { message: e.message } : { code, message: e.message });
-  }
-  return String(e);
-}
+const keepWXService = (): Promise<void> =>
+  getWXService().then((service) => {
+    wxService = service;
+  });
 
 // ---------------------------------------------------------------------------------------------
 // Windows
@@ -354,7 +332,7 @@ else bindTaps();
 
 whenReady(() => {
   runtime().windows.onBack(doubleBackToQuit());
-  wxServiceListed = getWXService();
+  wxServiceListed = keepWXService();
   void runtime()
     .app.getProperties()
     .then(
