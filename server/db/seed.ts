@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import { hashDigest } from './passwords.ts';
+import { seedFollowUp } from './seedFollowUp.ts';
 import type { DB } from './schema.ts';
 
 /** Lower-case hexadecimal MD5 of a text, the digest the app sends for a password. */
@@ -75,4 +76,5 @@ export async function seed(db: DB, settings: Settings): Promise<void> {
     const addOperation = db.prepare('INSERT INTO user_operations (account, operation) VALUES (?, ?)');
     for (const [account, operation] of userOperations) addOperation.run(account, operation);
   }
+  seedFollowUp(db, settings);
 }

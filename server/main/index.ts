@@ -7,6 +7,8 @@ import { createServer } from '../http.ts';
 import { API_PREFIX, refuse, requestMessages, type MainContext } from './context.ts';
 import { registerDownload } from './download.ts';
 import { registerExcel } from './Excel.ts';
+import { registerExcelProspects } from './ExcelProspects.ts';
+import { registerMyCustomer } from './MyCustomer.ts';
 import { registerLoginCustomer } from './LoginCustomer.ts';
 import { registerProxy } from './proxy.ts';
 import { registerTxService } from './TX_Service.ts';
@@ -52,6 +54,8 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerLoginCustomer(app, ctx);
   registerTxService(app, ctx);
   registerExcel(app, ctx);
+  await registerExcelProspects(app, ctx);
+  registerMyCustomer(app, ctx);
   registerDownload(app);
 
   if (options.appDir) {
