@@ -90,4 +90,6 @@ export function gate(): { wait: Promise<void>; open(): void } {
  * Fake timers for page tests whose requests go through the main server's proxy: the in-process
  * servers pass requests on with setImmediate, which must stay real.
  */
-export const PAGE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
+export const PAGE_TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};

@@ -195,7 +195,7 @@ export async function toImportExcelFromPC(): Promise<void> {
   if (!login) return;
   let link: string;
   try {
-    const issued = await getOperAccessKeyEx(login.Account, '1', KEY_FAILED);
+    const issued = await getOperAccessKeyEx(text(login.Account), '1', KEY_FAILED);
     if (!issued) return;
     link = webRootUrl + 'Excel?t=' + issued.TimeStamp + '&key=' + encodeURIComponent(issued.key);
   } catch (e) {
