@@ -93,3 +93,14 @@ export function gate(): { wait: Promise<void>; open(): void } {
 export const PAGE_TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
+
+/**
+ * Holds the answers of an action back until `open()`. Laid over the page's own fetch (install it
+ * after openPage), so that the page comes to rest while they wait; `release()` lets the later
+ * requests of the action be answered at once.
+ */
+export function holdAnswers(action: string): { open(): void; release(): void } {
+  const late = gate();
+  const held = interceptActions({ [action]: { wait: late.wait } });
+  return { open: late.open, release: () => held.restore() };
+}
