@@ -49,7 +49,7 @@ export async function run(): Promise<Record<string, number>> {
       const key = await action(servers, cookie, 'LoginCustomer/GetOperAccessKey', `PKCode=&Account=${demoAccount}&TimeStamp=${stamp}&OperType=1&Other=`);
       if (key.state !== 'success') throw new Error('no key: ' + key.message);
       const form = new FormData();
-      form.append('file', new Blob([file]), '客户.xlsx');
+      form.append('file', new Blob([new Uint8Array(file)]), '客户.xlsx');
       const start = performance.now();
       const res = await fetch(`${servers.webRootUrl}Excel?t=${stamp}&key=${encodeURIComponent(key.data)}`, { method: 'POST', body: form });
       const page = await res.text();

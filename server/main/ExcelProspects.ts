@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
-import { field, type FormFields, type FormValue } from '../http.ts';
+import { field, type FormFields } from '../http.ts';
+import { recordField, wholeNumber } from './fields.ts';
 import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
 import { readProspects, type SheetResult } from './prospectSheet.ts';
 import { sessionOf } from './session.ts';
@@ -77,24 +78,13 @@ function pageHtml(view: PageView): string {
 <body><main><h1>Tarvix 数据导入</h1>${message}${form}</main></body></html>`;
 }
 
-const record = (fields: FormFields, name: string): FormFields => {
-  const value: FormValue | undefined = fields[name];
-  return value !== undefined && typeof value === 'object' && !Array.isArray(value) ? value : {};
-};
-
-const wholeNumber = (text: string, min: number, max: number): number | null => {
-  if (!/^\d{1,9}$/.test(text.trim())) return null;
-  const n = Number(text.trim());
-  return n >= min && n <= max ? n : null;
-};
-
 export async function registerExcelProspects(app: FastifyInstance, ctx: MainContext): Promise<void> {
   const { db } = ctx;
   const { limits } = ctx.settings;
 
   defineAction(app, ctx, 'Excel/GetExpCustomersForPage', { session: { Account: 'Account' } }, (fields, request) => {
     const owner = sessionOf(ctx, request)!.customer.PKCode;
-    const pagination = record(fields, 'pagination');
+    const pagination = recordField(fields, 'pagination');
     const page = wholeNumber(field(pagination, 'page'), 1, 1e9);
     const rows = wholeNumber(field(pagination, 'rows'), 1, limits.pageRows);
     if (page === null || rows === null) return refuse(uploadMessages.badRequest);

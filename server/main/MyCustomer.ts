@@ -4,7 +4,8 @@
 // customer is the one with the latest LastTime (the one saved last among equals).
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { field, type FormFields, type FormValue } from '../http.ts';
+import { field, type FormFields } from '../http.ts';
+import { recordField, wholeNumber } from './fields.ts';
 import { defineAction, localTime, refuse, success, type MainContext } from './context.ts';
 import { sessionOf } from './session.ts';
 
@@ -62,17 +63,6 @@ const baseInfo = (v: CustomerView) => ({ ...listRow(v), UserPKCode: v.UserPKCode
 
 /** `%`, `_` and the escape character itself taken literally in a LIKE with ESCAPE '\'. */
 export const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => '\\' + c);
-
-const record = (fields: FormFields, name: string): FormFields => {
-  const value: FormValue | undefined = fields[name];
-  return value !== undefined && typeof value === 'object' && !Array.isArray(value) ? value : {};
-};
-
-const wholeNumber = (text: string, min: number, max: number): number | null => {
-  if (!/^\d{1,9}$/.test(text.trim())) return null;
-  const n = Number(text.trim());
-  return n >= min && n <= max ? n : null;
-};
 
 export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void {
   const { db } = ctx;
@@ -152,7 +142,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
       const rows = db.prepare(`${VIEW} ${where} ${NEWEST_FIRST} LIMIT @n`).all({ ...params, n: selectCount }) as CustomerView[];
       return success(JSON.stringify({ pages: rows.length ? 1 : 0, count: rows.length, data: rows.map(listRow) }));
     }
-    const pagination = record(fields, 'pagination');
+    const pagination = recordField(fields, 'pagination');
     const page = wholeNumber(field(pagination, 'page'), 1, 1e9);
     const size = wholeNumber(field(pagination, 'rows'), 1, limits.pageRows);
     if (page === null || size === null) return refuse(customerMessages.badRequest);
@@ -183,8 +173,8 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     { session: { 'myModelCus.UserPKCode': 'PKCode' } },
     (fields, request) => {
       const user = owner(request);
-      const c = record(fields, 'myModelCus');
-      const t = record(fields, 'myModelTrack');
+      const c = recordField(fields, 'myModelCus');
+      const t = recordField(fields, 'myModelTrack');
       const customerKey = field(c, 'PKCode');
       const trackKey = field(t, 'PKCode');
       const trackCustomer = field(t, 'CusPKCode');
@@ -253,7 +243,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
   });
 
   defineAction(app, ctx, 'MyCustomer/UpdateMyCustomerTrackInfo', { session: 'required' }, (fields, request) => {
-    const t = record(fields, 'myModelTrack');
+    const t = recordField(fields, 'myModelTrack');
     const customer = field(t, 'CusPKCode');
     const key = field(t, 'PKCode');
     if (!ownCustomer(customer, owner(request))) return refuse(customerMessages.noCustomer);

@@ -11,12 +11,13 @@ import {
   loginHolder,
   NOTICE_MS,
   parseData,
+  postLatest,
   trackTypeExtra,
   type MyCustomerView,
   type TrackTypeItem,
 } from '../../static/js/customerManage.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, openWindow, Pagination, postMain, showFailure, showRefusal, text } from '../../static/js/public.ts';
+import { checkLogin, openWindow, Pagination, showFailure, text } from '../../static/js/public.ts';
 
 /** The status list as the server answered it; empty until the status load has succeeded. */
 export let allTrackInfo: TrackTypeItem[] = [];
@@ -48,10 +49,6 @@ const FAIL_TEXT: Record<LoadKind, string> = {
 
 /** Both list loads: 1000 ms after they start, with the filter value of that moment. */
 function load(kind: LoadKind): void {
-  const done = () => {
-    busy.end();
-    if (kind === 'pull-down') list?.end();
-  };
   const record = login();
   if (!record) {
     if (kind === 'pull-down') list?.end();
@@ -60,29 +57,22 @@ function load(kind: LoadKind): void {
   const ticket = loads.begin();
   busy.start();
   setTimeout(() => {
+    busy.end();
     const pagination =
       kind === 'pull-down' ? '' : { ...Pagination(), page: 1, rows: 20, sidx: 'LastTime desc', sord: '' };
     const fields = { pagination, UserPKCode: text(record.PKCode), TrackType: trackTypeValue, SelectCount: kind === 'pull-down' ? 100 : 0 };
-    void postMain('MyCustomer/GetMyCustomerView', fields, {
+    void postLatest('MyCustomer/GetMyCustomerView', fields, {
       failText: FAIL_TEXT[kind],
-      loading: false,
-      success: async (data) => {
-        done();
-        // an older load only ends its pull-down
-        if (!loads.isLatest(ticket)) return;
+      busy,
+      // an older load only ends its pull-down
+      isLatest: () => loads.isLatest(ticket),
+      ended: () => kind === 'pull-down' && list?.end(),
+      draw: (data) => {
         const answer = parseData<PagedAnswer>(data);
         if (!answer || typeof answer !== 'object') return showFailure(FAIL_TEXT[kind], 'parsererror');
         const empty = !Number(answer.count) || !Number(answer.pages);
         rows.replace(empty || !Array.isArray(answer.data) ? [] : answer.data);
         toast('获取成功', NOTICE_MS);
-      },
-      refused: async (answer) => {
-        done();
-        if (loads.isLatest(ticket)) await showRefusal(answer);
-      },
-      failed: async (status) => {
-        done();
-        if (loads.isLatest(ticket)) await showFailure(FAIL_TEXT[kind], status);
       },
     });
   }, LOAD_DELAY_MS);
@@ -95,30 +85,17 @@ export const toRefreshResultsUp = (): void => load('filter');
 
 /** The status load: the filter picker offers "全部" and then these. */
 export function getAllTrackType(): Promise<void> {
-  busy.start();
   const failText = '查询跟进状态服务连接失败！';
-  return postMain(
-    'MyCustomer/GetAllTrackType',
-    {},
-    {
-      failText,
-      loading: false,
-      success: async (data) => {
-        busy.end();
-        const parsed = parseData<unknown>(data);
-        if (!Array.isArray(parsed)) return showFailure(failText, 'parsererror');
-        allTrackInfo = parsed.map((item: Partial<TrackTypeItem> | null) => ({ value: text(item?.value), text: text(item?.text) }));
-      },
-      refused: async (answer) => {
-        busy.end();
-        await showRefusal(answer);
-      },
-      failed: async (status) => {
-        busy.end();
-        await showFailure(failText, status);
-      },
+  return postLatest('MyCustomer/GetAllTrackType', {}, {
+    failText,
+    busy,
+    isLatest: () => true,
+    draw: (data) => {
+      const parsed = parseData<unknown>(data);
+      if (!Array.isArray(parsed)) return showFailure(failText, 'parsererror');
+      allTrackInfo = parsed.map((item: Partial<TrackTypeItem> | null) => ({ value: text(item?.value), text: text(item?.text) }));
     },
-  );
+  });
 }
 
 /** The filter entries: "全部", then the statuses in the server's order. */

@@ -10,11 +10,12 @@ import {
   loginHolder,
   parseData,
   parseTrackType,
+  postLatest,
   trackTypeExtra,
   type MyCustomerView,
   type TrackTypeItem,
 } from '../../static/js/customerManage.ts';
-import { checkLogin, openWindow, postMain, showFailure, showRefusal, text } from '../../static/js/public.ts';
+import { checkLogin, openWindow, showFailure, text } from '../../static/js/public.ts';
 
 /** The status list the page was opened with, handed on as it came. */
 export let trackType: TrackTypeItem[] = [];
@@ -36,29 +37,17 @@ export function toSearch(phone: string): void {
   const ticket = searches.begin();
   busy.start();
   setTimeout(() => {
-    void postMain(
-      'MyCustomer/GetMyCustomerViewByPhone',
-      { UserPKCode: text(record.PKCode), CusPhone: phone },
-      {
-        failText: FAIL_TEXT,
-        loading: false,
-        success: async (data) => {
-          busy.end();
-          if (!searches.isLatest(ticket)) return;
-          const found = parseData<MyCustomerView[]>(data);
-          if (!Array.isArray(found)) return showFailure(FAIL_TEXT, 'parsererror');
-          rows.replace(found);
-        },
-        refused: async (answer) => {
-          busy.end();
-          if (searches.isLatest(ticket)) await showRefusal(answer);
-        },
-        failed: async (status) => {
-          busy.end();
-          if (searches.isLatest(ticket)) await showFailure(FAIL_TEXT, status);
-        },
+    busy.end();
+    void postLatest('MyCustomer/GetMyCustomerViewByPhone', { UserPKCode: text(record.PKCode), CusPhone: phone }, {
+      failText: FAIL_TEXT,
+      busy,
+      isLatest: () => searches.isLatest(ticket),
+      draw: (data) => {
+        const found = parseData<MyCustomerView[]>(data);
+        if (!Array.isArray(found)) return showFailure(FAIL_TEXT, 'parsererror');
+        rows.replace(found);
       },
-    );
+    });
   }, SEARCH_DELAY_MS);
 }
 

@@ -11,11 +11,12 @@ import {
   latestOnly,
   parseData,
   parseTrackType,
+  postLatest,
   trackTypeExtra,
   type MyCustomerTrackView,
   type TrackTypeItem,
 } from '../../static/js/customerManage.ts';
-import { checkLogin, openWindow, postMain, showFailure, showRefusal, text } from '../../static/js/public.ts';
+import { checkLogin, openWindow, showFailure, text } from '../../static/js/public.ts';
 
 export let trackType: TrackTypeItem[] = [];
 export let cusPKCode = '';
@@ -39,31 +40,17 @@ const block = (track: MyCustomerTrackView) =>
 export async function toGetInfo(): Promise<void> {
   if (cusPKCode === '') return alert('客户信息为空，无法进行查询！', '提示');
   const ticket = loads.begin();
-  busy.start();
-  await postMain(
-    'MyCustomer/GetMyCustomerTrackView',
-    { CusPKCode: cusPKCode, TrackType: '0' },
-    {
-      failText: FAIL_TEXT,
-      loading: false,
-      success: async (data) => {
-        busy.end();
-        if (!loads.isLatest(ticket)) return;
-        const tracks = parseData<MyCustomerTrackView[]>(data);
-        if (!Array.isArray(tracks)) return showFailure(FAIL_TEXT, 'parsererror');
-        const shown = tracks.filter((t) => t !== null && typeof t === 'object');
-        render(shown.length ? shown.map(block) : nothing, byId('timeline'));
-      },
-      refused: async (answer) => {
-        busy.end();
-        if (loads.isLatest(ticket)) await showRefusal(answer);
-      },
-      failed: async (status) => {
-        busy.end();
-        if (loads.isLatest(ticket)) await showFailure(FAIL_TEXT, status);
-      },
+  await postLatest('MyCustomer/GetMyCustomerTrackView', { CusPKCode: cusPKCode, TrackType: '0' }, {
+    failText: FAIL_TEXT,
+    busy,
+    isLatest: () => loads.isLatest(ticket),
+    draw: (data) => {
+      const tracks = parseData<MyCustomerTrackView[]>(data);
+      if (!Array.isArray(tracks)) return showFailure(FAIL_TEXT, 'parsererror');
+      const shown = tracks.filter((t) => t !== null && typeof t === 'object');
+      render(shown.length ? shown.map(block) : nothing, byId('timeline'));
     },
-  );
+  });
 }
 
 export const gotoAddTrackInfo = (): void =>

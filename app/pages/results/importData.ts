@@ -46,7 +46,6 @@ interface PagedAnswer {
 /** The number of the next page to ask for. */
 export let page = 1;
 export let rows: ResultRow[] = [];
-let rowChks: HTMLInputElement[] = [];
 /** Counts the confirmed clears: a load begun before the last one adds nothing. */
 let clears = 0;
 let list: PullList | null = null;
@@ -78,13 +77,7 @@ export function toRow(prospect: ExpandCustomer | null | undefined): ResultRow {
   };
 }
 
-const footer: ListFooter = {
-  kind: 'importData',
-  rows: () => rows,
-  tickAll(on) {
-    for (const chk of rowChks) chk.checked = on;
-  },
-};
+const footer: ListFooter = { kind: 'importData', rows: () => rows };
 
 /** Every ticked row (no row of this list carries a mark), into the footer label. */
 export function updateSelectNum(): number {
@@ -115,7 +108,6 @@ export function initAddDataPage(data: ReadonlyArray<ExpandCustomer | null>): voi
     added.map((row, i) => rowTemplate(row, from + i)),
     block,
   );
-  rowChks.push(...Array.from(block.querySelectorAll<HTMLInputElement>('input.row-chk')));
   byId('dataList').append(block);
 }
 
@@ -221,7 +213,6 @@ export async function toClearQueryResults(): Promise<void> {
   if ((await confirm('确定将服务端数据进行清空？', '提示', ['确定', '取消'])) !== 0) return;
   clears += 1;
   rows = [];
-  rowChks = [];
   byId('dataList').replaceChildren();
   page = 1;
   updateSelectNum();

@@ -74,13 +74,7 @@ export function setRowMark(index: number, mark: RowMark, on: boolean): void {
 // Selection
 
 /** The footer's view of the list. */
-const footer: ListFooter = {
-  kind: 'queryRecords',
-  rows: () => rows,
-  tickAll(on) {
-    for (const chk of rowChks) chk.checked = on;
-  },
-};
+const footer: ListFooter = { kind: 'queryRecords', rows: () => rows };
 
 /** Ticked rows that carry neither `objDisplayNone` nor `objDisplayNoneAddr`, into the footer label. */
 export function updateSelectNum(): number {

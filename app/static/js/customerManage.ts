@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { runtime } from '../../../platform/runtime.ts';
 import { alert, hideLoading, pickOne, showLoading, tapGuard, type PickerItem, type TapGuard } from '../../../platform/ui/index.ts';
 import { getLoginCustomerCookie, type LoginRecord } from './plusStorage.ts';
-import { getDateDiff, openWindow, postMain, setClipbordText, showFailure, showRefusal, text } from './public.ts';
+import { getDateDiff, openWindow, postMain, setClipbordText, showFailure, showRefusal, text, type FormRecord } from './public.ts';
 
 /** One follow-up status as the server lists it. */
 export interface TrackTypeItem {
@@ -119,6 +119,45 @@ export function busyIndicator(): { start(): void; end(): void } {
 export function latestOnly(): { begin(): number; isLatest(ticket: number): boolean } {
   let last = 0;
   return { begin: () => ++last, isLatest: (ticket) => ticket === last };
+}
+
+export interface LatestPost {
+  failText: string;
+  busy: { start(): void; end(): void };
+  /** false once a later load of the same kind has begun: this answer is then not shown */
+  isLatest(): boolean;
+  /** runs on every outcome, before anything is shown (ends a pull-down) */
+  ended?(): void;
+  /** draws a success answer's `data` */
+  draw(data: string): unknown;
+}
+
+/**
+ * Posts a load behind the page's indicator. Every outcome ends it; only the latest load shows
+ * its answer, its refusal or its failure.
+ */
+export function postLatest(action: string, fields: FormRecord, o: LatestPost): Promise<void> {
+  const finish = () => {
+    o.busy.end();
+    o.ended?.();
+  };
+  o.busy.start();
+  return postMain(action, fields, {
+    failText: o.failText,
+    loading: false,
+    success: async (data) => {
+      finish();
+      if (o.isLatest()) await o.draw(data);
+    },
+    refused: async (answer) => {
+      finish();
+      if (o.isLatest()) await showRefusal(answer);
+    },
+    failed: async (status) => {
+      finish();
+      if (o.isLatest()) await showFailure(o.failText, status);
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -264,44 +303,30 @@ export function customerRows(list: HTMLElement, options: CustomerRowsOptions): C
     async refresh(key) {
       const ticket = (refreshes.get(key) ?? 0) + 1;
       refreshes.set(key, ticket);
-      options.busy.start();
-      await postMain(
-        'MyCustomer/GetMyCustomerBaseInfoView',
-        { PKCode: key },
-        {
-          failText: BASE_INFO_FAILED,
-          loading: false,
-          success: async (data) => {
-            options.busy.end();
-            if (refreshes.get(key) !== ticket) return;
-            const view = parseData<MyCustomerBaseInfoView | null>(data);
-            if (view === undefined) return showFailure(BASE_INFO_FAILED, 'parsererror');
-            if (view === null || typeof view !== 'object') return runtime().systemUI.alert(NO_CUSTOMER);
-            for (const row of rows) {
-              if (row.key !== key) continue;
-              // the date line and the key stay
-              row.view = {
-                ...row.view,
-                Phone: view.Phone,
-                NickName: view.NickName,
-                StatusName: view.StatusName,
-                IsAddWx: view.IsAddWx,
-                Content: view.Content,
-                LastTime: view.LastTime,
-              };
-            }
-            draw();
-          },
-          refused: async (answer) => {
-            options.busy.end();
-            if (refreshes.get(key) === ticket) await showRefusal(answer);
-          },
-          failed: async (status) => {
-            options.busy.end();
-            if (refreshes.get(key) === ticket) await showFailure(BASE_INFO_FAILED, status);
-          },
+      await postLatest('MyCustomer/GetMyCustomerBaseInfoView', { PKCode: key }, {
+        failText: BASE_INFO_FAILED,
+        busy: options.busy,
+        isLatest: () => refreshes.get(key) === ticket,
+        draw: (data) => {
+          const view = parseData<MyCustomerBaseInfoView | null>(data);
+          if (view === undefined) return showFailure(BASE_INFO_FAILED, 'parsererror');
+          if (view === null || typeof view !== 'object') return runtime().systemUI.alert(NO_CUSTOMER);
+          for (const row of rows) {
+            if (row.key !== key) continue;
+            // the date line and the key stay
+            row.view = {
+              ...row.view,
+              Phone: view.Phone,
+              NickName: view.NickName,
+              StatusName: view.StatusName,
+              IsAddWx: view.IsAddWx,
+              Content: view.Content,
+              LastTime: view.LastTime,
+            };
+          }
+          draw();
         },
-      );
+      });
     },
   };
 }

@@ -8,8 +8,8 @@ export interface ListFooter {
   kind: ScreenKind;
   /** the rows, in list order */
   rows(): readonly ResultRow[];
-  /** sets the tick box of every row drawn so far */
-  tickAll(on: boolean): void;
+  /** sets the tick box of every row drawn so far (those in "#dataList" unless given) */
+  tickAll?(on: boolean): void;
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -29,7 +29,8 @@ export function updateSelectNum(rows: readonly ResultRow[]): number {
 export function footToSelectAllChange(list: ListFooter): void {
   const checked = byId<HTMLInputElement>('footToSelectAll').checked;
   for (const row of list.rows()) row.selected = checked;
-  list.tickAll(checked);
+  if (list.tickAll) list.tickAll(checked);
+  else for (const chk of document.querySelectorAll<HTMLInputElement>('#dataList input.row-chk')) chk.checked = checked;
   updateSelectNum(list.rows());
 }
 
