@@ -3,17 +3,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { gate, interceptActions, PAGE_TIMERS, type ActionRule, type Interception } from '../../../platform/testing/intercept.ts';
 import { flushMicrotasks } from '../../../platform/testing/settle.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
+import { startSignedIn } from '../../../platform/testing/signedInServers.ts';
 import { demoCustomers, trackTypes } from '../../../server/db/seedFollowUp.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import type { StartedServers } from '../../../server/start.ts';
 
 let servers: StartedServers;
 let login: Record<string, string>;
 let intercept: Interception;
 
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
-  login = await signInDemo(servers);
+  ({ servers, login } = await startSignedIn());
 });
 afterAll(() => servers?.close());
 beforeEach(() => vi.useFakeTimers(PAGE_TIMERS));

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { gate, interceptActions, PAGE_TIMERS, type Interception } from '../../../platform/testing/intercept.ts';
 import { flushMicrotasks } from '../../../platform/testing/settle.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startSignedIn } from '../../../platform/testing/signedInServers.ts';
+import type { StartedServers } from '../../../server/start.ts';
 
 const PAGE = 'pages/results/importData';
 
@@ -13,8 +13,7 @@ let login: Record<string, string>;
 let intercept: Interception | null = null;
 
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
-  login = await signInDemo(servers);
+  ({ servers, login } = await startSignedIn());
 });
 afterAll(() => servers?.close());
 beforeEach(() => {
