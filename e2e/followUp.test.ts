@@ -1,10 +1,11 @@
 // The two roads without a hub entry, opened from the hub's runtime: imported prospects (the link
 // for the computer, an upload from a second browser, pages, exports and the clear on the server)
 // and the customer follow-up (list, add, pull-down, search, edit, time line, add a follow-up).
+import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startApp, type AppHarness } from './harness.ts';
+import { outputDir, startApp, type AppHarness } from './harness.ts';
 import { back, freshStart, openFromHub, pullDown, pullUp, recordUiReports, signIn, smallHitAreas, toasts } from './steps.ts';
 
 let app: AppHarness;
@@ -44,6 +45,11 @@ describe('imported prospects', () => {
     await app.page.waitForTimeout(300);
     await app.shot('prospects-popover');
     expect(await smallHitAreas(screen)).toEqual([]);
+    // the back key closes the pop-over, not the screen
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => screen.locator('#importAndClear').getAttribute('class')).not.toContain('ui-active');
+    expect(await app.windowIds()).toContain('importData');
+    await screen.locator('#toImportAndClear').click();
     await screen.locator('#toImportExcel').click();
     const asked = dialog(screen);
     await asked.waitFor();
@@ -69,10 +75,10 @@ describe('imported prospects', () => {
         mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
         buffer: await sheetOf([['名称', '电话'], ...rows]),
       });
-      await pc.screenshot({ path: 'e2e/output/prospects-upload-page.png' });
+      await pc.screenshot({ path: join(outputDir, 'prospects-upload-page.png') });
       await pc.locator('button').click();
       await expect.poll(() => pc.locator('main').textContent()).toContain('导入成功，共25条');
-      await pc.screenshot({ path: 'e2e/output/prospects-uploaded.png' });
+      await pc.screenshot({ path: join(outputDir, 'prospects-uploaded.png') });
 
       // pull up: 20, then the 5 more
       await pullUp(app, screen, '#dataListWrap');
