@@ -353,6 +353,9 @@ export function smallHitAreas(frame: Frame, within = 'body', min = 44): Promise<
 // Screens opened from a frame's runtime, pickers and the shell's system dialogs
 
 /** Opens a page from the hub's frame as its own window (the screens no menu opens). */
+// Screens without a hub entry, and pull lists
+
+/** Opens a page by its path and window id from the hub's runtime; resolves with its frame. */
 export async function openFromHub(app: AppHarness, home: Frame, path: string, id: string): Promise<Frame> {
   await home.evaluate(
     ({ path, id }) => globalThis.__tarvixRuntime!.windows.open(path, id, { animation: 'pop-in', waiting: false }),
@@ -488,3 +491,17 @@ export async function fillCode(app: AppHarness, page: Frame, mobile: string): Pr
   await page.locator('#getVerifyCodeTime').waitFor({ state: 'visible' });
   await page.locator('#VerifyCode').fill(await smsCode(app, mobile));
 }
+/** Drags a pull list with the mouse: down from its top, or up at its end. */
+async function drag(app: AppHarness, frame: Frame, selector: string, down: boolean): Promise<void> {
+  const box = await frame.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  const x = box.x + box.width / 2;
+  const [from, to] = down ? [box.y + 20, box.y + 160] : [box.y + box.height - 20, box.y + box.height - 120];
+  await app.page.mouse.move(x, from);
+  await app.page.mouse.down();
+  await app.page.mouse.move(x, to, { steps: 6 });
+  await app.page.mouse.up();
+}
+
+export const pullDown = (app: AppHarness, frame: Frame, selector: string): Promise<void> => drag(app, frame, selector, true);
+export const pullUp = (app: AppHarness, frame: Frame, selector: string): Promise<void> => drag(app, frame, selector, false);

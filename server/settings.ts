@@ -107,6 +107,25 @@ export interface Limits {
   businessChars: number;
   /** bytes of a profile photo */
   photoBytes: number;
+  // imported prospects and customer follow-up
+  /** bytes of a spreadsheet uploaded on the computer upload page */
+  prospectFileBytes: number;
+  /** prospects of one uploaded spreadsheet */
+  prospectRows: number;
+  /** prospects an account holds on the server */
+  prospectsHeld: number;
+  /** minutes a computer upload link stays usable */
+  uploadLinkMinutes: number;
+  /** customers an account keeps */
+  customersHeld: number;
+  /** follow-ups of one customer */
+  followUpsHeld: number;
+  /** characters of a customer's or prospect's phone text, name, nickname or trade */
+  customerTextChars: number;
+  /** characters of a follow-up's content */
+  followUpChars: number;
+  /** rows of one page of customers or prospects (also of a phone search's answer) */
+  pageRows: number;
 }
 
 export const defaultLimits: Limits = {
@@ -134,6 +153,15 @@ export const defaultLimits: Limits = {
   cityChars: 40,
   businessChars: 200,
   photoBytes: 2 * 1024 * 1024,
+  prospectFileBytes: 5 * 1024 * 1024,
+  prospectRows: 10_000,
+  prospectsHeld: 100_000,
+  uploadLinkMinutes: 30,
+  customersHeld: 10_000,
+  followUpsHeld: 1000,
+  customerTextChars: 100,
+  followUpChars: 1000,
+  pageRows: 100,
 };
 
 /** Setting name of each limit. */
@@ -162,6 +190,15 @@ export const limitSettings: Record<keyof Limits, string> = {
   cityChars: 'TARVIX_CITY_CHARS',
   businessChars: 'TARVIX_BUSINESS_CHARS',
   photoBytes: 'TARVIX_PHOTO_BYTES',
+  prospectFileBytes: 'TARVIX_PROSPECT_FILE_BYTES',
+  prospectRows: 'TARVIX_PROSPECT_ROWS',
+  prospectsHeld: 'TARVIX_PROSPECTS_HELD',
+  uploadLinkMinutes: 'TARVIX_UPLOAD_LINK_MINUTES',
+  customersHeld: 'TARVIX_CUSTOMERS_HELD',
+  followUpsHeld: 'TARVIX_FOLLOW_UPS_HELD',
+  customerTextChars: 'TARVIX_CUSTOMER_TEXT_CHARS',
+  followUpChars: 'TARVIX_FOLLOW_UP_CHARS',
+  pageRows: 'TARVIX_PAGE_ROWS',
 };
 
 /** A positive whole number from a setting, else the fallback. */

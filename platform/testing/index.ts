@@ -92,6 +92,7 @@ export interface PageHarness {
   /** Is the in-page loading indicator shown? */
   loading(): boolean;
   isSheetOpen(id: string): boolean;
+  isPopoverOpen(id: string): boolean;
   /** Chooses in the open picker one entry per column (by value, else by text) and presses "确定". */
   pick(...choices: string[]): void;
   /** Drags the pull list down from its top, far enough to refresh it. */
@@ -364,6 +365,7 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
     toastsShown: () => reports.flatMap((r) => (r.kind === 'toast' ? [{ message: r.message, durationMs: r.durationMs }] : [])),
     loading: () => document.querySelector('.ui-loading') !== null,
     isSheetOpen: (id) => document.getElementById(id)?.classList.contains('ui-active') ?? false,
+    isPopoverOpen: (id) => document.getElementById(id)?.classList.contains('ui-active') ?? false,
     pick(...choices) {
       const columns = Array.from(document.querySelectorAll('.ui-picker-column'));
       if (columns.length === 0) throw new Error('no picker is open');

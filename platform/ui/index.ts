@@ -4,6 +4,7 @@
 export { initPage, type InitPageOptions } from './page.ts';
 export { alert, confirm, toast, showLoading, hideLoading, isLoading, DEFAULT_TOAST_MS } from './dialogs.ts';
 export { openSheet, closeSheet, toggleSheet, isSheetOpen, bindSheets } from './sheet.ts';
+export { openPopover, closePopover, togglePopover, isPopoverOpen, bindPopovers } from './popover.ts';
 export { pickOne, pickCascade, type PickerItem, type PickOneOptions, type PickCascadeOptions } from './picker.ts';
 export { chipList, type Chip, type ChipList } from './chips.ts';
 export { tabBar, type Tab, type TabBar } from './tabbar.ts';

@@ -1,5 +1,6 @@
 // The UI kit's start on each page.
 import { runtime, whenReady } from '../runtime.ts';
+import { bindPopovers } from './popover.ts';
 import { bindSheets } from './sheet.ts';
 
 export interface InitPageOptions {
@@ -15,6 +16,7 @@ export function initPage(options: InitPageOptions = {}): void {
   document.title = options.title ?? 'Tarvix';
   document.documentElement.dataset.swipeBack = options.swipeBack ? 'on' : 'off';
   bindSheets(document);
+  bindPopovers(document);
   const color = options.statusBar ?? '#f7f7f7';
   whenReady(() => runtime().app.setStatusBarColor(color));
 }

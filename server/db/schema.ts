@@ -149,6 +149,49 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
     LastTime   TEXT NOT NULL
   );
   `,
+  // 6: customer follow-up (statuses, customers, follow-ups); imported prospects and their upload links
+  `
+  CREATE TABLE track_types (
+    value  TEXT PRIMARY KEY,
+    text   TEXT NOT NULL,
+    sortNo INTEGER NOT NULL
+  );
+  CREATE TABLE my_customers (
+    PKCode     TEXT PRIMARY KEY,
+    UserPKCode TEXT NOT NULL REFERENCES customers(PKCode) ON DELETE CASCADE,
+    Phone      TEXT NOT NULL,
+    Name       TEXT NOT NULL DEFAULT '',
+    NickName   TEXT NOT NULL DEFAULT '',
+    IsAddWx    TEXT NOT NULL,
+    Business   TEXT NOT NULL DEFAULT '',
+    CreateTime TEXT NOT NULL,
+    seq        INTEGER NOT NULL
+  );
+  CREATE INDEX my_customers_user ON my_customers(UserPKCode);
+  CREATE TABLE my_customer_tracks (
+    PKCode       TEXT PRIMARY KEY,
+    CusPKCode    TEXT NOT NULL REFERENCES my_customers(PKCode) ON DELETE CASCADE,
+    Content      TEXT NOT NULL DEFAULT '',
+    StatusPKCode TEXT NOT NULL REFERENCES track_types(value),
+    LastTime     TEXT NOT NULL,
+    seq          INTEGER NOT NULL
+  );
+  CREATE INDEX my_customer_tracks_latest ON my_customer_tracks(CusPKCode, LastTime, seq);
+  CREATE TABLE expand_customers (
+    seq      INTEGER PRIMARY KEY AUTOINCREMENT,
+    PKCode   TEXT NOT NULL UNIQUE,
+    owner    TEXT NOT NULL REFERENCES customers(PKCode) ON DELETE CASCADE,
+    ExpName  TEXT NOT NULL,
+    ExpPhone TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX expand_customers_owner ON expand_customers(owner, seq);
+  CREATE TABLE upload_links (
+    keyHash  TEXT PRIMARY KEY,
+    owner    TEXT NOT NULL REFERENCES customers(PKCode) ON DELETE CASCADE,
+    stamp    TEXT NOT NULL,
+    issuedMs INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating the directory of) the database file, or an in-memory one, and migrates it. */

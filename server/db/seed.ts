@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import { seedEnterprises } from './enterprises.ts';
 import { hashDigest } from './passwords.ts';
+import { seedFollowUp } from './seedFollowUp.ts';
 import type { DB } from './schema.ts';
 import { seedContactServers } from './seedContact.ts';
 
@@ -79,4 +80,5 @@ export async function seed(db: DB, settings: Settings): Promise<void> {
   }
   seedEnterprises(db);
   seedContactServers(db, settings);
+  seedFollowUp(db, settings);
 }

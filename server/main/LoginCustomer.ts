@@ -8,6 +8,7 @@ import { field, type FormFields } from '../http.ts';
 import { defineAction, localTime, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
 import { accountRequester } from './operKeys.ts';
 import { sessionMessages, sessionOf, startSession } from './session.ts';
+import { rememberUploadLink } from './uploadLinks.ts';
 
 import type { CustomerRow } from './customers.ts';
 
@@ -109,6 +110,8 @@ export function registerLoginCustomer(app: FastifyInstance, ctx: MainContext): v
     const key = ctx.keys.issue(account, kind, session ? accountRequester(session.customer.PKCode) : `client:${request.ip}`);
     if (!key) return refuse(messages.tooManyKeys);
     ctx.keyClients.add(request.ip);
+    // a key that a signed-in account asks for itself also opens the computer upload page
+    if (session && kind === '1' && account === session.customer.Account) rememberUploadLink(ctx, session.customer.PKCode, stamp, key);
     return success(key);
   });
 

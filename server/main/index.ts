@@ -8,6 +8,8 @@ import { API_PREFIX, refuse, requestMessages, type MainContext } from './context
 import { registerCompany } from './Company.ts';
 import { registerDownload } from './download.ts';
 import { registerExcel } from './Excel.ts';
+import { registerExcelProspects } from './ExcelProspects.ts';
+import { registerMyCustomer } from './MyCustomer.ts';
 import { registerLoginCustomer } from './LoginCustomer.ts';
 import { registerMeituanPoi } from './MeituanPoi.ts';
 import { registerLoginCustomerSettings } from './LoginCustomerSettings.ts';
@@ -59,6 +61,8 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerLoginCustomerSettings(app, ctx);
   registerTxService(app, ctx);
   registerExcel(app, ctx);
+  await registerExcelProspects(app, ctx);
+  registerMyCustomer(app, ctx);
   registerDownload(app);
   registerCompany(app, ctx);
   registerMeituanPoi(app, ctx);

@@ -14,16 +14,8 @@ import {
   type TapGuard,
 } from '../../../platform/ui/index.ts';
 import { addAppContact, clearForExportToAddressBook } from '../../static/js/appContacts.ts';
-import {
-  exportExcel,
-  exportToAddressBook,
-  firstTel,
-  footToMassTexting as massTexting,
-  isMobileNumber,
-  smsHref,
-  type ResultRow,
-  type RowMark,
-} from '../../static/js/exports.ts';
+import { firstTel, isMobileNumber, smsHref, type ResultRow, type RowMark } from '../../static/js/exports.ts';
+import { bindFooter, footToSelectAllChange as selectAll, updateSelectNum as countSelection, type ListFooter } from '../../static/js/listFooter.ts';
 import { getQueryRecords, type LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin, text, type objQueryRecord } from '../../static/js/public.ts';
 import { createVisitFilters } from '../../static/js/visitFilters.ts';
@@ -78,26 +70,17 @@ export function setRowMark(index: number, mark: RowMark, on: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Selection
 
+/** The footer's view of the list. */
+const footer: ListFooter = { kind: 'queryRecords', rows: () => rows };
+
 /** Ticked rows that carry neither `objDisplayNone` nor `objDisplayNoneAddr`, into the footer label. */
 export function updateSelectNum(): number {
-  let count = 0;
-  for (const row of rows) {
-    if (row.selected && !row.objDisplayNone && !row.objDisplayNoneAddr) count++;
-  }
-  const label = document.getElementById('footToSelectAllLabel');
-  if (label) label.textContent = '全选(' + count + ')';
-  return count;
+  return countSelection(rows);
 }
 
 /** Every row, hidden ones included, takes the state of the select-all box. */
 export function footToSelectAllChange(): void {
-  const checked = byId<HTMLInputElement>('footToSelectAll').checked;
-  for (let i = 0; i < rows.length; i++) {
-    rows[i]!.selected = checked;
-    const chk = rowChks[i];
-    if (chk) chk.checked = checked;
-  }
-  updateSelectNum();
+  selectAll(footer);
 }
 
 /** Removes every row from the screen (the stored search stays) and closes the sheet. */
@@ -271,15 +254,11 @@ const onChange = (id: string, action: () => unknown): void => {
 export function initMap(id: string): void {
   byId('toClearResults').addEventListener('click', toClearQueryResults);
   onTap('toClearAdrressBook', () => clearForExportToAddressBook('clearInfo'));
-  onTap('toMassTexting', () => closeSheet('divToMassTexting'));
   onChange('chkMobileNumOnly', chkMobileNumOnlyChange);
   onChange('chkNoExpAddrBook', chkNoExpAddrBookChange);
   onChange('chkNoToSMS', filters.chkNoToSMSChanged);
   onChange('chkNoToCall', filters.chkNoToCallChanged);
-  onChange('footToSelectAll', footToSelectAllChange);
-  onTap('footToExpAddressBook', () => exportToAddressBook(rows));
-  onTap('footToMassTexting', () => massTexting(rows));
-  onTap('footToExpTable', () => exportExcel(rows, 'queryRecords'));
+  bindFooter(footer);
 
   const data = getQueryRecords(id);
   if (!Array.isArray(data)) return;

@@ -386,6 +386,15 @@ export function postSecond(path: string, fields: FormRecord = {}): Promise<Secon
  * resolves null.
  */
 export async function getOperAccessKey(account: string, operType: '1' | '5', failText: string): Promise<string | null> {
+  return (await getOperAccessKeyEx(account, operType, failText))?.key ?? null;
+}
+
+/** The same, giving the key together with the `TimeStamp` that the request sent. */
+export async function getOperAccessKeyEx(
+  account: string,
+  operType: '1' | '5',
+  failText: string,
+): Promise<{ key: string; TimeStamp: string } | null> {
   const record = CustomerAccessKey();
   record.Account = account;
   record.TimeStamp = getCurentTimeEx(1);
@@ -407,7 +416,7 @@ export async function getOperAccessKey(account: string, operType: '1' | '5', fai
       await showFailure(failText, status);
     },
   });
-  return key;
+  return key === null ? null : { key, TimeStamp: record.TimeStamp };
 }
 
 // ---------------------------------------------------------------------------------------------

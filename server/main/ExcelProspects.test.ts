@@ -1,0 +1,303 @@
+import { deflateRawSync } from 'node:zlib';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mainFixture, type MainFixture, type TestClient } from '../testkit.ts';
+import { uploadMessages } from './ExcelProspects.ts';
+import { messages } from './LoginCustomer.ts';
+import { unpackedSize } from './prospectSheet.ts';
+
+const MINUTE = 60_000;
+
+/** An .xlsx of one sheet (or of the sheets given) with the rows as written. */
+async function xlsx(rows: unknown[][], more: unknown[][][] = []): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  for (const [i, sheetRows] of [rows, ...more].entries()) {
+    const sheet = book.addWorksheet(`Sheet${i + 1}`);
+    for (const row of sheetRows) sheet.addRow(row);
+  }
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+/** A multipart body with one file part. */
+function multipart(file: Buffer, filename = 'prospects.xlsx'): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tarvix' + Math.random().toString(16).slice(2);
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+interface Link {
+  t: string;
+  key: string;
+}
+
+let f: MainFixture;
+let stampNo = 0;
+const stamp = () => `20240301100000${String(++stampNo).padStart(3, '0')}`;
+
+/** Asks for an upload key as the import page does (for `account`, the caller's own unless given). */
+async function linkOf(c: TestClient, account = f.settings.demoAccount): Promise<Link> {
+  const t = stamp();
+  const answer = await c.post('LoginCustomer/GetOperAccessKey', { PKCode: '', Account: account, TimeStamp: t, OperType: '1', Other: '' });
+  expect(answer.state).toBe('success');
+  return { t, key: answer.data };
+}
+
+const address = (link: Link) => `/TVX_API/Excel?t=${encodeURIComponent(link.t)}&key=${encodeURIComponent(link.key)}`;
+const openLink = (link: Link) => f.app.inject({ method: 'GET', url: address(link) });
+const upload = (link: Link, file: Buffer, filename?: string) => f.app.inject({ method: 'POST', url: address(link), ...multipart(file, filename) });
+
+const held = (c: TestClient = f, page = 1, rows = 20) =>
+  c
+    .post('Excel/GetExpCustomersForPage', { 'pagination[total]': 0, 'pagination[page]': page, 'pagination[rows]': rows, 'pagination[records]': 0, 'pagination[sidx]': '', 'pagination[sord]': '', Account: f.settings.demoAccount, Flag: '客户端刷新' })
+    .then((a) => {
+      expect(a.state).toBe('success');
+      return JSON.parse(a.data) as { pages: number; count: number; data: Array<{ PKCode: string; ExpName: string; ExpPhone: string }> };
+    });
+const clear = (c: TestClient = f, account = f.settings.demoAccount) =>
+  c.raw(`http://localhost:8080/TVX_API/Excel/DelExpandCustomersTmp?t=1&Account=${account}&Flag=${encodeURIComponent('客户端删除')}`, undefined, { method: 'GET' });
+
+beforeAll(async () => {
+  f = await mainFixture();
+  await f.signIn();
+});
+afterAll(() => f.close());
+beforeEach(async () => {
+  await clear();
+});
+
+const names = (n: number, from = 1) => Array.from({ length: n }, (_, i) => [`商户${from + i}`, `1380000${String(from + i).padStart(4, '0')}`]);
+
+describe('upload links', () => {
+  it('a fresh link shows the upload form and stays usable until an upload is taken', async () => {
+    const link = await linkOf(f);
+    for (let i = 0; i < 2; i++) {
+      const page = await openLink(link);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(page.body).toContain('<input type="file" name="file"');
+      expect(page.body).toContain('上传');
+    }
+    const done = await upload(link, await xlsx(names(3)));
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain(uploadMessages.done(3));
+    // used up
+    for (const res of [await openLink(link), await upload(link, await xlsx(names(3)))]) {
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toContain(uploadMessages.dead);
+    }
+    expect((await held()).count).toBe(3);
+  });
+
+  it.each([
+    ['expired', async () => {
+      const link = await linkOf(f);
+      f.clock.now += f.settings.limits.uploadLinkMinutes * MINUTE;
+      return link;
+    }],
+    ['asked for without a session', async () => linkOf(f.client('10.3.0.1'))],
+    ['asked for another account', async () => linkOf(f, f.settings.demoWxAccount)],
+    ['asked for by another account', async () => {
+      const c = f.client('10.3.0.2');
+      await c.signIn(f.settings.demoWxAccount);
+      // its own key, but shown with another time stamp
+      const link = await linkOf(c, f.settings.demoWxAccount);
+      return { ...link, t: stamp() };
+    }],
+    ['unknown', async () => ({ t: stamp(), key: 'f'.repeat(48) })],
+    ['with no key', async () => ({ t: stamp(), key: '' })],
+  ])('a link %s is dead: the page says so and takes nothing', async (_name, make) => {
+    const link = await make();
+    const page = await openLink(link);
+    expect(page.statusCode).toBe(403);
+    expect(page.body).toContain(uploadMessages.dead);
+    expect(page.body).not.toContain('<form');
+    expect((await upload(link, await xlsx(names(2)))).statusCode).toBe(403);
+    expect((await held()).count).toBe(0);
+  });
+
+  it("a link just short of its time works, and files the rows under the account that asked", async () => {
+    const other = f.client('10.3.0.3');
+    await other.signIn(f.settings.demoWxAccount);
+    const link = await linkOf(other, f.settings.demoWxAccount);
+    f.clock.now += f.settings.limits.uploadLinkMinutes * MINUTE - 1;
+    expect((await upload(link, await xlsx(names(4)))).body).toContain(uploadMessages.done(4));
+    expect((await held()).count).toBe(0);
+    const theirs = await other.post('Excel/GetExpCustomersForPage', { 'pagination[page]': 1, 'pagination[rows]': 20, Account: f.settings.demoWxAccount, Flag: '客户端刷新' });
+    expect(JSON.parse(theirs.data).count).toBe(4);
+  });
+
+  it('shows the link in the form without letting it change the page', async () => {
+    const link = await linkOf(f);
+    const page = await openLink(link);
+    expect(page.body).toContain(`action="Excel?t=${link.t}&amp;key=${link.key}"`);
+  });
+});
+
+describe('uploaded files', () => {
+  it('takes column A as the name and B as the cell text, skips the header and nameless rows, keeps rows without a number', async () => {
+    const file = await xlsx(
+      [
+        ['名称', '电话'],
+        ['鑫盛装修', 13912345678],
+        [null, 13800000000],
+        ['  华泰建材  ', '0311-86012345;13800138000'],
+        [],
+        ['无号码商行'],
+        ['<b>名称</b>', 88886666],
+      ],
+      [[['第二张表', '13700000000']]],
+    );
+    const res = await upload(await linkOf(f), file);
+    expect(res.body).toContain(uploadMessages.done(4));
+    expect((await held()).data.map((r) => [r.ExpName, r.ExpPhone])).toEqual([
+      ['鑫盛装修', '13912345678'],
+      ['华泰建材', '0311-86012345;13800138000'],
+      ['无号码商行', ''],
+      ['<b>名称</b>', '88886666'],
+    ]);
+  });
+
+  it('appends each upload after the rows already held, and pages them in upload order', async () => {
+    await upload(await linkOf(f), await xlsx(names(30)));
+    await upload(await linkOf(f), await xlsx(names(15, 31)));
+    const pages = [await held(f, 1), await held(f, 2), await held(f, 3), await held(f, 4)];
+    expect(pages.map((p) => [p.pages, p.count, p.data.length])).toEqual([
+      [3, 45, 20],
+      [3, 45, 20],
+      [3, 45, 5],
+      [3, 45, 0],
+    ]);
+    expect(pages.flatMap((p) => p.data.map((r) => r.ExpName))).toEqual(names(45).map(([n]) => n));
+  });
+
+  const bomb = () => {
+    // a valid zip of one entry that inflates to far more than the file's limit
+    const data = deflateRawSync(Buffer.alloc(120 * 1024 * 1024));
+    const name = Buffer.from('xl/sharedStrings.xml');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(120 * 1024 * 1024, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(120 * 1024 * 1024, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(0, 42);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(1, 8);
+    end.writeUInt16LE(1, 10);
+    end.writeUInt32LE(central.length + name.length, 12);
+    end.writeUInt32LE(local.length + name.length + data.length, 16);
+    return Buffer.concat([local, name, data, central, name, end]);
+  };
+
+  it.each([
+    ['a text file', async () => Buffer.from('名称,电话\n鑫盛装修,13912345678\n'), 400, uploadMessages.unreadable],
+    ['an empty file', async () => Buffer.alloc(0), 400, uploadMessages.empty],
+    ['a workbook without rows', async () => xlsx([]), 400, uploadMessages.empty],
+    ['a header row only', async () => xlsx([['名称', '电话']]), 400, uploadMessages.empty],
+    ['a damaged workbook', async () => (await xlsx(names(5))).subarray(0, 2000), 400, uploadMessages.unreadable],
+    ['an archive that inflates to gigabytes', async () => bomb(), 400, uploadMessages.unreadable],
+    ['a name past its length', async () => xlsx([['名称', '电话'], ['a', '1'], ['x'.repeat(101), '1']]), 400, uploadMessages.tooLong(3, 100)],
+    ['a file past 5 MB', async () => Buffer.alloc(5 * 1024 * 1024 + 1, 1), 413, uploadMessages.tooLarge(5 * 1024 * 1024)],
+  ])('refuses %s with a message, and the link stays usable', async (_name, make, status, message) => {
+    const link = await linkOf(f);
+    const res = await upload(link, await make());
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain(message);
+    expect(res.body).toContain('<form');
+    expect((await held()).count).toBe(0);
+    expect((await upload(link, await xlsx(names(1)))).body).toContain(uploadMessages.done(1));
+  });
+
+  it('refuses a request without a file', async () => {
+    const link = await linkOf(f);
+    const res = await f.app.inject({ method: 'POST', url: address(link), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(uploadMessages.noFile);
+  });
+
+  it('takes a sheet up to its row limit, refuses one row more, and stops at what an account holds', async () => {
+    const g = await mainFixture({ limits: { prospectRows: 10, prospectsHeld: 15 } });
+    const saved = f;
+    f = g;
+    try {
+      await g.signIn();
+      expect((await upload(await linkOf(g), await xlsx(names(11)))).body).toContain(uploadMessages.tooMany(10));
+      expect((await upload(await linkOf(g), await xlsx([['名称', '电话'], ...names(10)]))).body).toContain(uploadMessages.done(10));
+      const link = await linkOf(g);
+      expect((await upload(link, await xlsx(names(6)))).body).toContain(uploadMessages.full(15));
+      expect((await upload(link, await xlsx(names(5)))).body).toContain(uploadMessages.done(5));
+    } finally {
+      f = saved;
+      await g.close();
+    }
+  });
+
+  it('of two uploads at once through one link, one is taken', async () => {
+    const link = await linkOf(f);
+    const file = await xlsx(names(3));
+    const answers = await Promise.all([upload(link, file), upload(link, file)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 403]);
+    expect((await held()).count).toBe(3);
+  });
+
+  it('measures what an archive unpacks to, and gives up past the bound', async () => {
+    const file = await xlsx(names(100));
+    const size = unpackedSize(file, Infinity)!;
+    expect(size).toBeGreaterThan(file.length);
+    expect(unpackedSize(file, size - 1)).toBe(Infinity);
+    expect(unpackedSize(Buffer.from('not a zip'), 1e9)).toBeNull();
+  });
+});
+
+describe('held prospects', () => {
+  it('clears them all on a GET, the account\'s own only', async () => {
+    const other = f.client('10.4.0.1');
+    await other.signIn(f.settings.demoWxAccount);
+    await clear(other, f.settings.demoWxAccount);
+    await upload(await linkOf(f), await xlsx(names(5)));
+    await upload(await linkOf(other, f.settings.demoWxAccount), await xlsx(names(2)));
+    expect((await clear(f)).json().state).toBe('success');
+    expect((await held()).count).toBe(0);
+    const theirs = await other.post('Excel/GetExpCustomersForPage', { 'pagination[page]': 1, 'pagination[rows]': 20, Account: f.settings.demoWxAccount, Flag: '' });
+    expect(JSON.parse(theirs.data).count).toBe(2);
+  });
+
+  it.each([
+    ['no session', async () => f.client('10.4.0.2')],
+    ["another account's session", async () => {
+      const c = f.client('10.4.0.3');
+      await c.signIn(f.settings.demoWxAccount);
+      return c;
+    }],
+  ])('are refused to %s, for listing and for clearing', async (_name, make) => {
+    await upload(await linkOf(f), await xlsx(names(2)));
+    const c = await make();
+    const list = await c.post('Excel/GetExpCustomersForPage', { 'pagination[page]': 1, 'pagination[rows]': 20, Account: f.settings.demoAccount, Flag: '客户端刷新' });
+    expect(list).toMatchObject({ state: 'error', message: messages.expired });
+    expect((await clear(c)).json()).toMatchObject({ state: 'error', message: messages.expired });
+    expect((await held()).count).toBe(2);
+  });
+
+  it.each([
+    ['page 0', { 'pagination[page]': 0, 'pagination[rows]': 20 }],
+    ['no page', { 'pagination[rows]': 20 }],
+    ['a page of too many rows', { 'pagination[page]': 1, 'pagination[rows]': 101 }],
+  ])('refuses %s', async (_name, pagination) => {
+    expect(await f.post('Excel/GetExpCustomersForPage', { ...pagination, Account: f.settings.demoAccount, Flag: '' })).toMatchObject({
+      state: 'error',
+      message: uploadMessages.badRequest,
+    });
+  });
+});
