@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pullList, PULL_DOWN_DISTANCE } from './pullList.ts';
+import { pullList, PULL_DOWN_DISTANCE, type PullList } from './pullList.ts';
 
 let el: HTMLElement;
 beforeEach(() => {
@@ -52,9 +52,10 @@ describe('pull-down list', () => {
     expect(onPull).not.toHaveBeenCalled();
   });
 
-  it('starts no new pull before end(), and pulls again after it', () => {
+  it('starts no new pull before end(), and pulls again after it', async () => {
     const onPull = vi.fn();
     const list = pullList(el, { mode: 'down', auto: true, onPull });
+    await Promise.resolve();
     expect(onPull).toHaveBeenCalledTimes(1);
     expect(list.isPulling()).toBe(true);
     drag('mouse', 0, 200);
@@ -95,11 +96,18 @@ describe('pull-up list', () => {
     expect(onPull).toHaveBeenCalledTimes(1);
   });
 
-  it('loads once by itself with auto, keeps its indicator last after the rows are drawn, and stops with setNoMore', () => {
+  it('loads once by itself with auto, once the caller holds the list: its first load may end the pull at once', async () => {
+    let pulls = 0;
+    const list: PullList = pullList(el, { mode: 'up', auto: true, onPull: () => (pulls++, list.end()) });
+    await Promise.resolve();
+    expect(pulls).toBe(1);
+    expect(list.isPulling()).toBe(false);
+    expect(caption()).toBe('');
+  });
+
+  it('keeps its indicator last after the rows are drawn, and stops with setNoMore', () => {
     const onPull = vi.fn();
-    const list = pullList(el, { mode: 'up', auto: true, onPull });
-    expect(onPull).toHaveBeenCalledTimes(1);
-    list.end();
+    const list = pullList(el, { mode: 'up', onPull });
     el.append(document.createElement('ul'));
     list.pull();
     expect(el.lastElementChild!.className).toContain('ui-pull-up');
@@ -107,9 +115,9 @@ describe('pull-up list', () => {
     list.setNoMore(true);
     expect(caption()).toBe('没有更多数据了');
     list.pull();
-    expect(onPull).toHaveBeenCalledTimes(2);
+    expect(onPull).toHaveBeenCalledTimes(1);
     list.setNoMore(false);
     list.pull();
-    expect(onPull).toHaveBeenCalledTimes(3);
+    expect(onPull).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 
 export interface PullListOptions {
   mode: 'down' | 'up';
-  /** run one pull by itself at once, as the first load */
+  /** run one pull by itself as the first load (in a microtask, once the caller holds the list) */
   auto?: boolean;
   /** starts a load; the page calls `end()` when it has been handled */
   onPull(): void;
@@ -107,7 +107,8 @@ export function pullList(el: HTMLElement, options: PullListOptions): PullList {
   if (!down) el.addEventListener('scroll', () => atEnd(el) && pull(), { passive: true });
 
   draw();
-  if (options.auto) pull();
+  // after the caller holds the list, so that its onPull may already end it
+  if (options.auto) queueMicrotask(pull);
 
   return {
     end() {
