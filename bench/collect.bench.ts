@@ -6,12 +6,11 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { median } from './browser.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SHOWN = Number(process.env.BENCH_SHOWN ?? 10_000);
 const SAMPLES = 31;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The live list module as one script that puts `LiveList` on the page's window. */
 async function liveListScript(): Promise<string> {

@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import type { UiReport } from '../platform/ui/events.ts';
 import { smsCodeOf } from '../platform/testing/smsOutbox.ts';
 import { startApp, type AppHarness } from './harness.ts';
+import { addAccount } from '../server/db/accounts.ts';
 
 export const DEMO_ACCOUNT = '13800138000';
 
@@ -435,22 +436,13 @@ export async function dialogIn(frame: Frame, kind: 'alert' | 'confirm') {
 // Accounts of a road's own, SMS codes and dialogs
 
 /** Creates an account straight in the servers' database, as a registration would. */
-export async function createAccount(
+export function createAccount(
   app: AppHarness,
   account: string,
   password: string,
   fields: { NickName?: string; AccountWX?: string } = {},
 ): Promise<string> {
-  const { hashDigest } = await import('../server/db/passwords.ts');
-  const pk = createHash('sha1').update(account).digest('hex');
-  const PKCode = `${pk.slice(0, 8)}-${pk.slice(8, 12)}-4${pk.slice(13, 16)}-a${pk.slice(17, 20)}-${pk.slice(20, 32)}`;
-  app.servers.db
-    .prepare(
-      `INSERT INTO customers (PKCode, Account, NickName, PasswordHash, AccountWX, CreateTime)
-       VALUES (?, ?, ?, ?, ?, '2024-01-01 09:00:00')`,
-    )
-    .run(PKCode, account, fields.NickName ?? '', await hashDigest(md5Hex(password)), fields.AccountWX ?? '');
-  return PKCode;
+  return addAccount(app.servers.db, { Account: account, password, ...fields });
 }
 
 /** The code last texted to the number, from the main server's outbox (this machine only). */
