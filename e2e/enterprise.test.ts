@@ -70,6 +70,6 @@ describe('nationwide enterprises', () => {
     const code = (await detail.locator('#unifiedCode').textContent()) ?? '';
     await detail.locator('#btnCopy').click();
     await app.page.locator('.sys-toast', { hasText: '已复制数据' }).waitFor();
-    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await expect.poll(() => app.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   });
 });
