@@ -120,7 +120,7 @@ describe('windows and events', () => {
     h.rt.pressBack();
     await h.settle(1000);
     h.rt.pressBack();
-    expect(h.rt.log.filter((r) => r.kind === 'quit')).toHaveLength(0);
+    expect(h.rt.logged('quit')).toHaveLength(0);
     await h.settle(999);
     h.rt.pressBack();
     expect(h.toasts()).toEqual(['再按一次退出', '再按一次退出']);
@@ -139,7 +139,7 @@ describe('dialogs, toasts and device', () => {
     expect(h.dialogs()[0]).toMatchObject({ kind: 'confirm', buttons: ['拨打', '取消'] });
     h.answer(index);
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual(dialled.map((number) => ({ kind: 'dial', number })));
+    expect(h.rt.logged('dial')).toEqual(dialled.map((number) => ({ kind: 'dial', number })));
     expect(h.device.snapshot().calls.map((c) => c.number)).toEqual(dialled);
   });
 

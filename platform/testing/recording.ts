@@ -74,6 +74,10 @@ export interface RecordingRuntime extends Runtime {
   opened(id?: string): Array<Extract<LogRecord, { kind: 'open' }>>;
   /** ids of the windows closed, in order */
   closed(): string[];
+  /** the records of one kind, in order */
+  logged<K extends LogRecord['kind']>(kind: K): Array<Extract<LogRecord, { kind: K }>>;
+  /** messages of the system alerts shown, in order */
+  systemAlerts(): string[];
   /** Delivers a named event to this page, as another window's `fire` does. */
   emit(event: string, data?: unknown): void;
   /**
@@ -298,6 +302,8 @@ export function createRecordingRuntime(o: RecordingOptions): RecordingRuntime {
     opened: (id) =>
       log.filter((r): r is Extract<LogRecord, { kind: 'open' }> => r.kind === 'open' && (id === undefined || r.id === id)),
     closed: () => log.flatMap((r) => (r.kind === 'close' ? [r.id] : [])),
+    logged: <K extends LogRecord['kind']>(kind: K) => log.filter((r): r is Extract<LogRecord, { kind: K }> => r.kind === kind),
+    systemAlerts: () => log.flatMap((r) => (r.kind === 'systemAlert' ? [r.message] : [])),
     emit: (event, data) => deliver(event, data),
     pressBack() {
       if (typeof window !== 'undefined' && overlayTakesBack(window)) return;

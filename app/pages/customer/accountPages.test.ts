@@ -106,7 +106,6 @@ async function open(c: PageCase, options: OpenPageOptions & { viaFake?: boolean 
 }
 
 const alerts = (h: PageHarness) => h.dialogsShown().map((d) => [d.message, d.title]);
-const systemAlerts = (h: PageHarness) => h.rt.log.flatMap((r) => (r.kind === 'systemAlert' ? [r.message] : []));
 const actions = () => fake.requests.map((r) => r.action);
 const OK = { state: 'success', message: '', data: '' };
 
@@ -504,7 +503,7 @@ describe('WeChat binding', () => {
     h.type('#VerifyCode', '123456');
     h.tap('#btnBind');
     await h.settle();
-    expect(systemAlerts(h)).toEqual(messages);
+    expect(h.rt.systemAlerts()).toEqual(messages);
     expect(alerts(h)).toEqual([]);
     expect(actions()).toEqual([]);
   });

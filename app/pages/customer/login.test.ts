@@ -304,7 +304,7 @@ describe('version check', () => {
     expect(h.rt.log.some((r) => r.kind === 'create')).toBe(false);
     h.rt.answerSystemConfirm(0);
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'create')).toEqual([{ kind: 'create', url: servers.env.VITE_APP_DOWNLOAD_URL }]);
+    expect(h.rt.logged('create')).toEqual([{ kind: 'create', url: servers.env.VITE_APP_DOWNLOAD_URL }]);
     expect(h.rt.opened('home')).toEqual([]);
     expect(h.store.getItem('LoginCustomerFlag')).toBeNull();
   });
@@ -317,7 +317,7 @@ describe('the WeChat button', () => {
     h.check('#chkAgreeInfo', true);
     h.tap('#loginWX');
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'waiting')).toEqual([{ kind: 'waiting', text: '正在登录中...' }]);
+    expect(h.rt.logged('waiting')).toEqual([{ kind: 'waiting', text: '正在登录中...' }]);
     expect(h.rt.opened('home')).toHaveLength(1);
     expect(storedRecord(h)).toMatchObject({ Password: '', AccountWX: servers.settings.demoOpenid });
   });
@@ -326,7 +326,7 @@ describe('the WeChat button', () => {
     const device = createDevice(undefined, { openid: 'o1' });
     device.failNext('oauth.getServices', 'no services');
     const h = await open({ device });
-    expect(h.rt.log.filter((r) => r.kind === 'systemAlert')).toEqual([
+    expect(h.rt.logged('systemAlert')).toEqual([
       { kind: 'systemAlert', message: expect.stringMatching(/^获取登录授权服务列表失败：\{.*no services.*\}$/) },
     ]);
     h.tap('#loginWX');

@@ -285,7 +285,7 @@ describe('rows', () => {
     h.rt.answerSystemConfirm(0);
     await h.settle();
     tapRow(h, 0, 'look');
-    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual([{ kind: 'dial', number: '13900009999' }]);
+    expect(h.rt.logged('dial')).toEqual([{ kind: 'dial', number: '13900009999' }]);
     expect(h.rt.opened('customerTrackInfo')[0]!.options!.extras!.CusPhone).toBe('13900009999');
   });
 
@@ -305,7 +305,7 @@ describe('rows', () => {
     await h.settle();
     expect(intercept.sent('MyCustomer/GetMyCustomerBaseInfoView')).toHaveLength(1);
     expect(h.$('#dataList')!.innerHTML).toBe(before);
-    expect(h.rt.log.filter((r) => r.kind === 'systemAlert')).toEqual(exists ? [] : [{ kind: 'systemAlert', message: '客户信息不存在' }]);
+    expect(h.rt.logged('systemAlert')).toEqual(exists ? [] : [{ kind: 'systemAlert', message: '客户信息不存在' }]);
     expect(h.loading()).toBe(false);
   });
 

@@ -43,7 +43,7 @@ async function open(
 
 const alerts = (h: PageHarness) => h.dialogsShown().map((d) => [d.message, d.title]);
 const customers = () => (servers.db.prepare('SELECT COUNT(*) AS n FROM my_customers').get() as { n: number }).n;
-const fire = (h: PageHarness) => h.rt.log.filter((r) => r.kind === 'fire');
+const fire = (h: PageHarness) => h.rt.logged('fire');
 
 describe('adding a customer', () => {
   const add = 'MyCustomer/UpdateMyCustomerInfo';
@@ -236,7 +236,7 @@ describe('editing a customer', () => {
   ])('saves nothing after the load %s: the form stays empty', async (_name, rule, shown, systemAlerts) => {
     const h = await open('customerInfoEdit', { rules: { [load]: rule } });
     expect(alerts(h)).toEqual(shown);
-    expect(h.rt.log.flatMap((r) => (r.kind === 'systemAlert' ? [r.message] : []))).toEqual(systemAlerts);
+    expect(h.rt.systemAlerts()).toEqual(systemAlerts);
     if (shown.length) h.answer(0);
     expect(fields(h)).toEqual(['', '', '', '', '', '', '']);
     h.type('#Phone', '13500000000');

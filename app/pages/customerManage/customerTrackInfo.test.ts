@@ -53,7 +53,7 @@ const blocks = (h: PageHarness) =>
     b.querySelector('.cus-track-status')!.textContent,
     b.querySelector('.cus-track-time')!.textContent,
   ]);
-const fires = (h: PageHarness) => h.rt.log.filter((r) => r.kind === 'fire');
+const fires = (h: PageHarness) => h.rt.logged('fire');
 
 describe('the time line', () => {
   it('shows the number and every follow-up in the answer order, its time as sent', async () => {
@@ -109,7 +109,7 @@ describe('the time line', () => {
       ['pages/customerManage/customerTrackInfoAdd', 'customerTrackInfoAdd', { extras: { CusPKCode: CUSTOMER.PKCode, trackType: STATUSES }, animation: 'pop-in', waiting: false }],
     ]);
     expect(h.rt.clipboardText()).toBe(CUSTOMER.Phone);
-    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual([{ kind: 'dial', number: CUSTOMER.Phone }]);
+    expect(h.rt.logged('dial')).toEqual([{ kind: 'dial', number: CUSTOMER.Phone }]);
   });
 
   it.each([

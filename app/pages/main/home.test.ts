@@ -82,7 +82,7 @@ describe('start-up', () => {
     h.tap('#toKeyword');
     await h.settle();
     vi.setSystemTime(Date.now() + 500);
-    expect(h.rt.log.filter((r) => r.kind === 'position')).toEqual([{ kind: 'position' }]);
+    expect(h.rt.logged('position')).toEqual([{ kind: 'position' }]);
     expect(h.rt.log).toContainEqual({ kind: 'statusBar', color: '#237DF7' });
     expect(h.rt.log).toContainEqual({ kind: 'keepAwake', held: false });
     h.tap('#toKeyword');
@@ -112,7 +112,7 @@ describe('start-up', () => {
     expect(text(h, '#myName')).toBe('');
     h.tap('#toKeyword');
     expect(h.rt.opened()).toEqual([]);
-    expect(h.rt.log.filter((r) => r.kind === 'position')).toHaveLength(1);
+    expect(h.rt.logged('position')).toHaveLength(1);
     expect(h.rt.hasBackOverride()).toBe(true);
   });
 });

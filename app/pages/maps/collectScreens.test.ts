@@ -59,7 +59,7 @@ async function tapBar(h: PageHarness) {
 describe('start-up', () => {
   it.each<[Screen]>([['hangyekeyuan'], ['meituan']])('%s: the area of one fix with address resolution', async (name) => {
     const h = await open(name);
-    expect(h.rt.log.filter((r) => r.kind === 'position')).toEqual([{ kind: 'position', options: { address: true } }]);
+    expect(h.rt.logged('position')).toEqual([{ kind: 'position', options: { address: true } }]);
     expect(area(h)).toBe('河北省-石家庄市-长安区');
     expect(bar(h)).toBe('开始采集');
   });
@@ -211,7 +211,7 @@ describe('runs against the main server', () => {
     // nothing collects now: back closes the screen
     h.rt.pressBack();
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'close')).toHaveLength(1);
+    expect(h.rt.logged('close')).toHaveLength(1);
   });
 
   it('a first page without rows: "无数据", nothing stored', async () => {

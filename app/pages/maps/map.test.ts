@@ -36,7 +36,6 @@ async function open(options: { extras?: Record<string, string>; position?: Posit
 
 const shown = (h: PageHarness, id: string) => h.$(`#${id}`)!.style.display !== 'none';
 const bar = (h: PageHarness) => h.$('#btnSearch')!.textContent;
-const systemAlerts = (h: PageHarness) => h.rt.log.flatMap((r) => (r.kind === 'systemAlert' ? [r.message] : []));
 const view = (h: PageHarness, flavour: string) => h.rt.mapViews().find((v) => v.flavour === flavour) as MapView;
 
 /** Requests the page sent, with the fields of each. */
@@ -65,7 +64,7 @@ describe('start-up', () => {
     expect([shown(h, 'mapGd'), shown(h, 'mapBd'), shown(h, 'mapTx')]).toEqual([true, false, false]);
     expect(h.$('#btnSwitchMapGd')!.classList.contains('homeMapButtonBgActive')).toBe(true);
     expect(h.doc.querySelector('.map-bar h1')!.textContent).toBe('关键字查询');
-    expect(h.rt.log.filter((r) => r.kind === 'statusBar')).toEqual([{ kind: 'statusBar', color: '#f7f7f7' }]);
+    expect(h.rt.logged('statusBar')).toEqual([{ kind: 'statusBar', color: '#f7f7f7' }]);
   });
 
   it.each([
@@ -76,7 +75,7 @@ describe('start-up', () => {
     [9, '发生未知错误。'],
   ])('a position failure of code %i shows the system alert "%s" and creates no map', async (code, text) => {
     const { h } = await open({ position: { code, message: 'failed' } });
-    expect(systemAlerts(h)).toEqual([text]);
+    expect(h.rt.systemAlerts()).toEqual([text]);
     expect(h.loading()).toBe(false);
     expect(h.rt.mapViews()).toEqual([]);
     expect(shown(h, 'btnSearch')).toBe(false);
@@ -85,7 +84,7 @@ describe('start-up', () => {
 
   it('without positioning: the system alert, then "请先打开设备定位功能"; no map, no bar', async () => {
     const { h } = await open({ position: 'unavailable' });
-    expect(systemAlerts(h)).toEqual(['Geolocation is not supported by this browser.此设备不支持定位']);
+    expect(h.rt.systemAlerts()).toEqual(['Geolocation is not supported by this browser.此设备不支持定位']);
     expect(h.dialogs()).toEqual([{ kind: 'alert', title: '提示', message: '请先打开设备定位功能', buttons: ['确定'] }]);
     expect(h.rt.mapViews()).toEqual([]);
     expect(shown(h, 'btnSearch')).toBe(false);

@@ -33,7 +33,6 @@ async function open(options: { extras?: Record<string, string>; position?: Posit
 const shown = (h: PageHarness, id: string) => h.$(`#${id}`)!.style.display !== 'none';
 const bar = (h: PageHarness) => h.$('#btnSearch')!.textContent;
 const title = (h: PageHarness) => h.$('#mapNearbyTitle')!.textContent;
-const systemAlerts = (h: PageHarness) => h.rt.log.flatMap((r) => (r.kind === 'systemAlert' ? [r.message] : []));
 const headers = (h: PageHarness) => JSON.parse(h.store.getItem('QueryResultsFlag') ?? '[]') as Array<{ id: string; title: string }>;
 
 /** The around-search requests the page sent, with their fields. */
@@ -60,7 +59,7 @@ describe('start-up', () => {
       options: { enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 },
     });
     expect(h.rt.keepAwake.isHeld()).toBe(true);
-    expect(h.rt.log.filter((r) => r.kind === 'mapCreate').map((r) => r.kind === 'mapCreate' && [r.flavour, r.options.zoom])).toEqual([
+    expect(h.rt.logged('mapCreate').map((r) => r.kind === 'mapCreate' && [r.flavour, r.options.zoom])).toEqual([
       ['amap', 13],
     ]);
     expect(h.loading()).toBe(false);
@@ -92,7 +91,7 @@ describe('start-up', () => {
     [9, '发生未知错误。'],
   ])('a position failure of code %i shows the system alert "%s", hides the indicator and creates no map', async (code, text) => {
     const { h } = await open({ position: { code, message: 'failed' } });
-    expect(systemAlerts(h)).toEqual([text]);
+    expect(h.rt.systemAlerts()).toEqual([text]);
     expect(h.loading()).toBe(false);
     expect(h.rt.mapViews()).toEqual([]);
     expect(shown(h, 'btnSearch')).toBe(false);
@@ -102,7 +101,7 @@ describe('start-up', () => {
   it('without positioning: "请先打开设备定位功能" in the page, the indicator hidden, no map', async () => {
     const { h } = await open({ position: 'unavailable' });
     expect(h.dialogs()).toEqual([{ kind: 'alert', title: '提示', message: '请先打开设备定位功能', buttons: ['确定'] }]);
-    expect(systemAlerts(h)).toEqual([]);
+    expect(h.rt.systemAlerts()).toEqual([]);
     expect(h.loading()).toBe(false);
     expect(h.rt.mapViews()).toEqual([]);
   });

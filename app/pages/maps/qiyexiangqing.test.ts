@@ -136,7 +136,7 @@ describe('the marks', () => {
     const { h } = await open();
     h.tap('#btnCall');
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'systemConfirm')).toEqual([
+    expect(h.rt.logged('systemConfirm')).toEqual([
       { kind: 'systemConfirm', message: '是否拨打13912345678?', title: '提示', buttons: ['拨打', '取消'] },
     ]);
     h.rt.answerSystemConfirm(1);
@@ -146,7 +146,7 @@ describe('the marks', () => {
     await h.settle();
     h.rt.answerSystemConfirm(0);
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual([{ kind: 'dial', number: '13912345678' }]);
+    expect(h.rt.logged('dial')).toEqual([{ kind: 'dial', number: '13912345678' }]);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('the marks', () => {
     h.tap('#btnAddContact');
     h.tap('#btnAddContact');
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'systemToast').map((r) => (r as { message: string }).message)).toContain(number);
+    expect(h.rt.logged('systemToast').map((r) => r.message)).toContain(number);
     const contacts = h.device.snapshot().contacts;
     expect(contacts).toHaveLength(1);
     expect(contacts[0]).toMatchObject({
@@ -181,6 +181,6 @@ describe('the marks', () => {
     expect(shownMark(h, 'btnCopy')).toBe(true);
     h.tap('#btnCopy');
     expect(h.rt.clipboardText()).toBe(company.unified_code);
-    expect(h.rt.log.filter((r) => r.kind === 'systemToast').map((r) => (r as { message: string }).message)).toContain('已复制数据');
+    expect(h.rt.logged('systemToast').map((r) => r.message)).toContain('已复制数据');
   });
 });

@@ -239,7 +239,7 @@ describe('paging', () => {
     expect(h.dialogs().map((d) => `${d.title}:${d.message}:${d.buttons.join()}`)).toEqual(['提示:暂无相关企业数据:确定']);
     h.answer('确定');
     await h.settle(50);
-    expect(h.rt.log.filter((r) => r.kind === 'close')).toHaveLength(1);
+    expect(h.rt.logged('close')).toHaveLength(1);
   });
 
   it.each([

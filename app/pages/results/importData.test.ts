@@ -276,7 +276,7 @@ describe('电脑Excel导入', () => {
     await h.waitFor(() => h.dialogs().length > 0);
     h.answer('取消');
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'clipboard')).toEqual([]);
+    expect(h.rt.logged('clipboard')).toEqual([]);
   });
 
   it.each([

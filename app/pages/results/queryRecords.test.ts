@@ -263,7 +263,7 @@ describe('row actions', () => {
     h.tap('#footToExpAddressBook');
     h.tap('#footToMassTexting');
     await h.settle(1000);
-    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual([{ kind: 'dial', number: '13800138000' }]);
+    expect(h.rt.logged('dial')).toEqual([{ kind: 'dial', number: '13800138000' }]);
     expect(h.device.snapshot().contacts.map((c) => c.phoneNumbers)).toEqual([
       [{ type: '手机', value: '13800138000', preferred: true }],
       [{ type: '手机', value: '13800138000', preferred: true }],
@@ -283,7 +283,7 @@ describe('row actions', () => {
     ]);
     h.answer(button);
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual(dialled);
+    expect(h.rt.logged('dial')).toEqual(dialled);
   });
 
   it('add writes one QW_ contact with the first number, once however often it is tapped while saving', async () => {

@@ -77,7 +77,7 @@ describe('the keyword page', () => {
     await page.settle();
     held.release();
     await page.settle();
-    expect(page.rt.log.filter((r) => r.kind === 'position')).toHaveLength(1);
+    expect(page.rt.logged('position')).toHaveLength(1);
     expect(area(page)).toEqual(['广东省-广州市-天河区', '440106']);
   });
 

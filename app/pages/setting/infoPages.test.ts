@@ -49,7 +49,7 @@ describe('login check', () => {
     const h = await open(page, { login: { Account: '' }, viaFake: true, query: { id: '1' } });
     expect(alerts(h)).toEqual([['您的登录信息失效，无法操作！', '提示']]);
     expect(fake.requests).toEqual([]);
-    expect(h.rt.log.filter((r) => r.kind === 'download')).toEqual([]);
+    expect(h.rt.logged('download')).toEqual([]);
   });
 });
 
@@ -106,7 +106,7 @@ describe('notice detail', () => {
     expect([...content.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([null, 'https://example.com/']);
     expect(h.$('#noticeDate')!.textContent).toBe('2026-03-05');
     for (const a of content.querySelectorAll('a')) h.tap(a);
-    expect(h.rt.log.filter((r) => r.kind === 'link')).toEqual([]);
+    expect(h.rt.logged('link')).toEqual([]);
     expect((window as { __ran?: number }).__ran).toBeUndefined();
     expect(h.loading()).toBe(false);
   });
@@ -155,14 +155,14 @@ describe('contact service', () => {
     expect(h.rt.pendingSystemConfirms()).toEqual([{ message: '是否拨打13912340001?', title: '提示', buttons: ['拨打', '取消'] }]);
     h.rt.answerSystemConfirm(index);
     await h.settle();
-    expect(h.rt.log.filter((r) => r.kind === 'dial')).toEqual(dialled);
+    expect(h.rt.logged('dial')).toEqual(dialled);
   });
 
   it('copies a WeChat account with "已复制电话号码"', async () => {
     const h = await open('ContactServer');
     h.tap(h.$$('#serverList .set-row').find((r) => r.textContent?.includes('微信：tarvix'))!);
     expect(h.rt.clipboardText()).toBe('tarvix_kefu');
-    expect(h.rt.log.filter((r) => r.kind === 'systemToast')).toEqual([{ kind: 'systemToast', message: '已复制电话号码' }]);
+    expect(h.rt.logged('systemToast')).toEqual([{ kind: 'systemToast', message: '已复制电话号码' }]);
     expect(h.rt.log.filter((r) => r.kind === 'dial' || r.kind === 'systemConfirm')).toEqual([]);
   });
 
@@ -201,7 +201,7 @@ describe('promotion poster', () => {
     await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
     h.tap('#btnSave');
     await vi.waitFor(() => expect(alerts(h)).toEqual([['暂未获取到宣传海报，不能保存！', '错误']]));
-    expect(h.rt.log.filter((r) => r.kind === 'download')).toEqual([]);
+    expect(h.rt.logged('download')).toEqual([]);
   });
 
   it('tells a download that is not answered 200: "保存失败"', async () => {
@@ -209,9 +209,9 @@ describe('promotion poster', () => {
     const h = await open('ShareWithFriends', { viaFake: true });
     h.tap('#btnSave');
     await h.waitFor(() => h.dialogs().length > 0);
-    expect(h.rt.log.filter((r) => r.kind === 'systemToast')).toEqual([{ kind: 'systemToast', message: '保存失败' }]);
+    expect(h.rt.logged('systemToast')).toEqual([{ kind: 'systemToast', message: '保存失败' }]);
     expect(alerts(h)).toEqual([['保存失败！', '错误']]);
-    expect(h.rt.log.filter((r) => r.kind === 'gallerySave')).toEqual([]);
+    expect(h.rt.logged('gallerySave')).toEqual([]);
   });
 
   it.each([

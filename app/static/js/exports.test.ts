@@ -258,7 +258,7 @@ describe('群发短信', () => {
 describe('a double tap', () => {
   type Step = (h: PageHarness) => unknown;
   const row = (h: PageHarness, i: number, action: string) => h.$$('#dataList .result-row')[i]!.querySelector(action)!;
-  const sent = (h: PageHarness) => h.rt.log.filter((r) => r.kind === 'sms').length;
+  const sent = (h: PageHarness) => h.rt.logged('sms').length;
   const cases: Array<[string, Step, Step, Step]> = [
     ['导出通讯录', (h) => tick(h, 1), (h) => h.tap('#footToExpAddressBook'), (h) => contacts(h).length],
     ["a row's 添加", () => undefined, (h) => h.tap(row(h, 1, '.row-add')), (h) => contacts(h).length],
@@ -301,7 +301,7 @@ describe('导出表格', () => {
     h.tap('#footToExpTable');
     await h.settle();
     expect(h.dialogsShown()).toEqual([]);
-    expect(h.rt.log.filter((r) => r.kind === 'download')).toEqual([]);
+    expect(h.rt.logged('download')).toEqual([]);
   });
 
   it('downloads the built file with the selected rows, tells where it is saved, then opens it', async () => {
@@ -312,7 +312,7 @@ describe('导出表格', () => {
     h.tap('#footToExpTable');
     h.tap('#footToExpTable');
     await h.waitFor(() => h.dialogs().length > 0);
-    const downloads = h.rt.log.filter((r) => r.kind === 'download');
+    const downloads = h.rt.logged('download');
     expect(downloads).toHaveLength(1);
     const { url, status, filename, path } = downloads[0] as { url: string; status: number; filename: string; path: string };
     expect(status).toBe(200);
@@ -355,7 +355,7 @@ describe('导出表格', () => {
     tick(h, 1);
     h.tap('#footToExpTable');
     await h.waitFor(() => h.dialogs().length > 0);
-    expect(h.rt.log.filter((r) => r.kind === 'download').map((r) => (r as { status: number }).status)).toEqual([404]);
+    expect(h.rt.logged('download').map((r) => r.status)).toEqual([404]);
     expect(h.toasts()).toEqual(['保存失败']);
     expect(messages(h)).toEqual([['保存失败！', '错误']]);
   });
@@ -369,7 +369,7 @@ describe('导出表格', () => {
     expect(h.loading()).toBe(false);
     h.answer(0);
     await done;
-    expect(h.rt.log.filter((r) => r.kind === 'download')).toEqual([]);
+    expect(h.rt.logged('download')).toEqual([]);
   });
 
   it('shows a failed connection with its status text and hides the loading indicator', async () => {
