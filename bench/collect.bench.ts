@@ -38,7 +38,9 @@ export async function run(): Promise<Record<string, number>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set TARVIX_CHROMIUM)');
   const script = await liveListScript();
-  const css = readFileSync(join(repoRoot, 'app/static/css/collect.css'), 'utf8');
+  // the sheet with its base in place of the import (the page is set as text, with no address)
+  const cssDir = join(repoRoot, 'app/static/css');
+  const css = readFileSync(join(cssDir, 'collect.css'), 'utf8').replace("@import './page.css';", readFileSync(join(cssDir, 'page.css'), 'utf8'));
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
