@@ -120,7 +120,7 @@ describe('the settings page', () => {
     await app.shot('setting-log-off-done');
     await done.dialog.locator('.ui-dialog-button').click();
     await app.page.locator('.shell-ended').waitFor();
-    expect(await app.windowIds()).toEqual([]);
+    await expect.poll(() => app.windowIds()).toEqual([]);
 
     // started again: the sign-in page waits, the account is refused, the stored search is still there
     const login = await startAgain(app);

@@ -110,7 +110,7 @@ describe('windows', () => {
     const ended = app.page.locator('.shell-ended');
     await ended.waitFor();
     expect(await ended.textContent()).toContain('Tarvix 已退出');
-    expect(await app.windowIds()).toEqual([]);
+    await expect.poll(() => app.windowIds()).toEqual([]);
     await app.shot('shell-ended');
     await ended.locator('button').click();
     await app.frame('login');
