@@ -95,9 +95,3 @@ export async function run(): Promise<Record<string, number>> {
     await browser.close();
   }
 }
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await run();
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
-  process.exit(0);
-}

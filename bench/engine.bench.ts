@@ -2,7 +2,6 @@
 // with 30% of the names repeated, pacing off, provider answers from memory and a stub screen.
 // Prints "engine.scaling_10k_over_1k: <ratio>" (about 10 when the work grows linearly).
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { MapCreateOptions, MapFlavour, MapOverlay, MapView, LngLat } from '../platform/runtime.ts';
 
@@ -189,9 +188,4 @@ export async function run(): Promise<Record<string, number>> {
   } finally {
     await close();
   }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await run();
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
 }

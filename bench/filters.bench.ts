@@ -1,7 +1,6 @@
 // "未电话访问" on a result list of 1,500 rows over a call log of 5,000 entries, in Chromium through
 // the shell at 4x CPU throttling, with the permission already granted: from the tick until the
 // footer count has been refreshed (the filter's 50 ms wait included).
-import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { editKv } from '../e2e/steps.ts';
@@ -99,10 +98,4 @@ export async function run(): Promise<Record<string, number>> {
   } finally {
     await app.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await run();
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
-  process.exit(0);
 }

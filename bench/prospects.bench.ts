@@ -2,7 +2,6 @@
 // time, over a few runs, from posting the file until the page's answer "导入成功，共10000条" has
 // come back (the sheet read, the rows stored), each run with a fresh link of the signed-in demo
 // account and an emptied list.
-import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { md5Hex } from '../server/db/seed.ts';
 import { startServers, type StartedServers } from '../server/start.ts';
@@ -61,10 +60,4 @@ export async function run(): Promise<Record<string, number>> {
   } finally {
     await servers.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await run();
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
-  process.exit(0);
 }

@@ -2,7 +2,6 @@
 // until its first screen of rows is painted and the footer answers a tick, from ticking select-all
 // until the count shows 1500 on screen, until all 1,500 rows are in the page, and the same screen
 // opened on a search without rows (what the window itself costs).
-import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, watchResults, type ResultMarks } from './browser.ts';
@@ -98,10 +97,4 @@ export async function run(): Promise<Record<string, number>> {
   } finally {
     await app.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await run();
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
-  process.exit(0);
 }

@@ -13,3 +13,5 @@ for (const file of readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort
   const figures = await mod.run();
   for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
 }
+// a browser or server a benchmark left behind must not keep the process alive
+process.exit(0);

@@ -4,7 +4,6 @@
 // 99th percentile of the Tencent search's answer time with 10 clients searching at once, each
 // page by page through keywords of its own, after a first round that warms the server up. The
 // clients run in the servers' process, so their own work is in the figure too.
-import { pathToFileURL } from 'node:url';
 import { hashDigest, verifyDigest } from '../server/db/passwords.ts';
 import { md5Hex } from '../server/db/seed.ts';
 import { startServers, type StartedServers } from '../server/start.ts';
@@ -99,10 +98,4 @@ export async function run(): Promise<Record<string, number>> {
   } finally {
     await servers.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await run();
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
-  process.exit(0);
 }

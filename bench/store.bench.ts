@@ -9,7 +9,6 @@
 // - store.start_over_empty: reloading the shell until the sign-in page has run its start-up and
 //   painted, with the full history ÷ with an empty store.
 // The times behind each ratio are printed too (…_ms).
-import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness.ts';
 import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, watchResults } from './browser.ts';
@@ -185,10 +184,4 @@ export async function run(): Promise<Record<string, number>> {
     await full.app.close();
     await small.app.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await run();
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${Math.round(value * 1000) / 1000}`);
-  process.exit(0);
 }
