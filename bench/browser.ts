@@ -10,34 +10,35 @@ const PROBE_URL = '/__bench/store.js';
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-let probeCode: Promise<string> | null = null;
-
-/** bench/storeProbe.ts as one ES module. */
-function bundleProbe(): Promise<string> {
-  return (probeCode ??= build({
+/**
+ * A module of the repository as one script: an ES module, or with `name` a classic script that
+ * puts the module's exports on the page's window under that name.
+ */
+export async function bundle(entry: string, name?: string): Promise<string> {
+  const out = await build({
     configFile: false,
     root: resolve(import.meta.dirname, '..'),
     logLevel: 'silent',
     build: {
       write: false,
-      minify: false,
+      minify: name !== undefined,
       target: 'es2022',
-      lib: { entry: resolve(import.meta.dirname, 'storeProbe.ts'), formats: ['es'], fileName: 'store' },
+      lib: { entry: resolve(import.meta.dirname, '..', entry), formats: [name ? 'iife' : 'es'], name, fileName: 'bundle' },
     },
-  }).then((out) => {
-    const outputs = Array.isArray(out) ? out : [out];
-    for (const o of outputs) {
-      if (!('output' in o)) continue;
-      const chunk = o.output.find((c) => c.type === 'chunk' && c.isEntry);
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-    throw new Error('the store probe did not build');
-  }));
+  });
+  for (const o of Array.isArray(out) ? out : [out]) {
+    if (!('output' in o)) continue;
+    const chunk = o.output.find((c) => c.type === 'chunk' && c.isEntry);
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error(`${entry} did not build`);
 }
+
+let probeCode: Promise<string> | null = null;
 
 /** Serves the store probe to every window of the app (it is not part of the app's build). */
 export async function serveProbe(app: AppHarness): Promise<void> {
-  const code = await bundleProbe();
+  const code = await (probeCode ??= bundle('bench/storeProbe.ts'));
   await app.context.route(`**${PROBE_URL}`, (route) => route.fulfill({ body: code, contentType: 'text/javascript' }));
 }
 

@@ -5,30 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { median } from './browser.ts';
+import { bundle, median } from './browser.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SHOWN = Number(process.env.BENCH_SHOWN ?? 10_000);
 const SAMPLES = 31;
-
-/** The live list module as one script that puts `LiveList` on the page's window. */
-async function liveListScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    root: repoRoot,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: join(repoRoot, 'app/static/js/liveList.ts'), formats: ['iife'], name: 'LiveListModule' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; code?: string }> }>;
-  const chunk = outputs[0]!.output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('the live list did not build');
-  return chunk.code;
-}
 
 export async function run(): Promise<Record<string, number>> {
   const { findChromium, chromiumArgs } = (await import(pathToFileURL(join(repoRoot, 'scripts', 'chromium.mjs')).href)) as {
@@ -37,7 +18,7 @@ export async function run(): Promise<Record<string, number>> {
   };
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set TARVIX_CHROMIUM)');
-  const script = await liveListScript();
+  const script = await bundle('app/static/js/liveList.ts', 'LiveListModule');
   // the sheet with its base in place of the import (the page is set as text, with no address)
   const cssDir = join(repoRoot, 'app/static/css');
   const css = readFileSync(join(cssDir, 'collect.css'), 'utf8').replace("@import './page.css';", readFileSync(join(cssDir, 'page.css'), 'utf8'));
