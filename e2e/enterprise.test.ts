@@ -2,7 +2,7 @@
 // its banner and cards, a pull-up, and the detail with its add-contact, call and copy marks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHarness } from './harness.ts';
-import { answerSystemConfirm, freshStart, recordUiReports, signIn, smallHitAreas, toasts } from './steps.ts';
+import { answerSystemConfirm, freshStart, openFromHub, recordUiReports, signIn, smallHitAreas, toasts } from './steps.ts';
 import { startApp } from './harness.ts';
 
 let app: AppHarness;
@@ -71,5 +71,46 @@ describe('nationwide enterprises', () => {
     await detail.locator('#btnCopy').click();
     await app.page.locator('.sys-toast', { hasText: '已复制数据' }).waitFor();
     await expect.poll(() => app.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  });
+
+  it('while the key is fetched the marks and the back arrow work; back closes the page and the late answer does nothing', async () => {
+    const home = await signIn(app, await freshStart(app));
+    // hold the key request until the page has gone
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.context.route('**/LoginCustomer/GetOperAccessKey*', async (route) => {
+      await held;
+      await route.fulfill({ json: { state: 'error', message: '迟到的回答', data: '' } });
+    });
+    await home.evaluate(() =>
+      globalThis.__tarvixRuntime!.windows.open('pages/maps/qiyexiangqing', 'qiyexiangqing', {
+        animation: 'pop-in',
+        extras: { cid: '1', cname: '石家庄测试有限公司', lname: '张三', mobilephone: '13912345678', telephone: '', capital: '100', date: '2020-01-01' },
+      }),
+    );
+    const detail = await app.frame('qiyexiangqing');
+    await detail.locator('.ui-loading').waitFor();
+    await app.shot('detail-loading');
+    // a tap that the indicator took would time out here
+    await detail.locator('#btnCall').click({ timeout: 3000 });
+    expect(await answerSystemConfirm(app, '取消')).toBe('是否拨打13912345678?');
+    await detail.locator('#btnBack').click({ timeout: 3000 });
+    await expect.poll(() => app.windowIds()).not.toContain('qiyexiangqing');
+    release();
+    await home.waitForTimeout(300);
+    expect(await app.page.locator('.sys-confirm, .sys-alert').count()).toBe(0);
+    await app.context.unroute('**/LoginCustomer/GetOperAccessKey*');
+  });
+
+  it('no loading indicator covers the back arrow of a page', async () => {
+    const home = await signIn(app, await freshStart(app));
+    const held: Array<{ abort(): Promise<void> }> = [];
+    await app.context.route('**/LoginCustomer/GetContactServerInfo*', (route) => void held.push(route));
+    const page = await openFromHub(app, home, 'pages/setting/ContactServer', 'ContactServer');
+    await page.locator('.ui-loading').waitFor();
+    await page.locator('#btnBack').click({ timeout: 3000 });
+    await expect.poll(() => app.windowIds()).not.toContain('ContactServer');
+    await app.context.unroute('**/LoginCustomer/GetContactServerInfo*');
+    for (const route of held) await route.abort().catch(() => undefined);
   });
 });

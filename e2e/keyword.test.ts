@@ -39,9 +39,24 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The first number of a telephone text: less its first blank, up to the first ";" or ",". */
-const firstNumber = (tel: string | undefined): string => (tel ?? '').replace(' ', '').split(/[;,]/)[0] ?? '';
-const isMobile = (n: string): boolean => n.length === 11 && n.startsWith('1');
+/** The run's hits in order (AMap, Baidu, Tencent), each with its first number and the type it is written with. */
+const HITS: Array<[title: string, first: string, type: '手机' | '固话']> = [
+  ['石家庄市恒通五金有限责任公司', '400-671-9341', '固话'],
+  ['石家庄恒通五金有限公司', '0311-52180682', '固话'],
+  ['石家庄金鼎五金有限公司', '13867164630', '手机'],
+  ['石家庄长安宏图五金经营部', '17837926275', '手机'],
+  // stored as "0311-68240735;0311-34227065;17726153521"
+  ['石家庄长安兴旺五金经营部', '0311-68240735', '固话'],
+  // stored as "0311-6532797, 18135133048"
+  ['伟业五金专营店', '0311-6532797', '固话'],
+  ['百川五金服务中心', '0311-33815408', '固话'],
+  ['佳和五金(长安店)', '0311-63159192', '固话'],
+  ['石家庄市宏达五金有限责任公司', '22172084', '固话'],
+  ['石家庄市金源五金有限责任公司', '18881034764', '手机'],
+  ['五金鼎盛工作室', '13046891491', '手机'],
+  ['石家庄隆昌五金有限公司', '19888738439', '手机'],
+  ['福源五金(长安店)', '13964350234', '手机'],
+];
 
 /** The bytes of a downloaded file as the simulated device keeps them (IndexedDB "tarvix-device"). */
 async function downloadedBytes(filename: string): Promise<Buffer | null> {
@@ -146,8 +161,9 @@ describe('the keyword road', () => {
     ]);
 
     // the list shows every stored record in order, with its first number
+    expect(stored.map((r) => r.title)).toEqual(HITS.map(([title]) => title));
     await expect.poll(() => results.locator('#dataList .result-row').count()).toBe(total);
-    expect(await listedRows(results)).toEqual(stored.map((r) => ({ title: r.title, tel: firstNumber(r.tel2) })));
+    expect(await listedRows(results)).toEqual(HITS.map(([title, tel]) => ({ title, tel })));
     expect(await results.locator('#footToSelectAllLabel').textContent()).toBe('全选(0)');
     await app.shot('keyword-result-list');
 
@@ -159,21 +175,14 @@ describe('the keyword road', () => {
     await expect
       .poll(async () => (await toasts(results)).some((t) => t.kind === 'toast' && t.message.startsWith('导出到通讯录成功：')))
       .toBe(true);
-    const withNumber = stored.filter((r) => firstNumber(r.tel2).trim() !== '');
     const contacts = (await app.device()).contacts.map((c) => ({
       name: c.displayName,
       numbers: c.phoneNumbers.map((p) => [p.value, p.type]),
     }));
-    expect(contacts).toEqual(
-      withNumber.map((r) => {
-        const n = firstNumber(r.tel2).trim();
-        return { name: 'QW_' + r.title, numbers: [[n, isMobile(n) ? '手机' : '固话']] };
-      }),
-    );
+    expect(contacts).toEqual(HITS.map(([title, first, type]) => ({ name: 'QW_' + title, numbers: [[first, type]] })));
 
     // 群发短信: the sheet, then one message to every mobile first number
-    const mobiles = stored.map((r) => firstNumber(r.tel2)).filter(isMobile);
-    expect(mobiles.length).toBeGreaterThan(0);
+    const mobiles = HITS.filter(([, , type]) => type === '手机').map(([, first]) => first);
     await results.locator('#footToMassTexting').click();
     const sheet = results.locator('#divToMassTexting');
     await expect.poll(() => sheet.getAttribute('class')).toContain('ui-active');

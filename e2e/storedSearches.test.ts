@@ -32,8 +32,26 @@ afterAll(async () => {
   await app?.close();
 });
 
-const firstNumber = (tel: string | undefined): string => (tel ?? '').replace(' ', '').split(/[;,]/)[0] ?? '';
-const rowsOf = (records: StoredRecord[]) => records.map((r) => ({ title: r.title, tel: firstNumber(r.tel2) }));
+/** The rows each search's result list shows (3 places a provider): the title and the first number. */
+const rowsOf = (rows: Array<[title: string, tel: string]>) => rows.map(([title, tel]) => ({ title, tel }));
+const HOTPOT_ROWS = rowsOf([
+  ['石家庄博远火锅有限公司', '0311-23110773'],
+  // stored as "0311 3209043": the first blank goes
+  ['东方火锅服务中心', '03113209043'],
+  ['石家庄顺发火锅商行', '031133993038'],
+  ['石家庄市金源火锅有限责任公司', '0311-67319084'],
+  ['石家庄金源火锅有限公司', '13646283278'],
+  ['火锅优品工作室', '0311-8449757'],
+]);
+const HARDWARE_ROWS = rowsOf([
+  ['石家庄市恒通五金有限责任公司', '400-671-9341'],
+  ['石家庄恒通五金有限公司', '0311-52180682'],
+  // stored as "0311-6532797, 18135133048"
+  ['伟业五金专营店', '0311-6532797'],
+  ['百川五金服务中心', '0311-33815408'],
+  ['石家庄市宏达五金有限责任公司', '22172084'],
+  ['石家庄市金源五金有限责任公司', '18881034764'],
+]);
 
 /** The keys of each object store of the app's database. */
 function keysByStore(): Promise<Record<string, string[]>> {
@@ -100,9 +118,9 @@ describe('stored searches across starts', () => {
       kv: ['LoginCustomerFlag', 'QueryRecordsFlag', 'QueryResultsFlag'],
       'kv-on-demand': ids.map(recordsKey).sort(),
     });
-    const expected = ids.map((id) => rowsOf(records.get(id)!));
-    for (const rows of expected) expect(rows.length).toBeGreaterThan(0);
-    expect(expected[0]).not.toEqual(expected[1]);
+    // newest first
+    const expected = [HOTPOT_ROWS, HARDWARE_ROWS];
+    expect(ids.map((id) => records.get(id)!.map((r) => r.title))).toEqual(expected.map((rows) => rows.map((r) => r.title)));
 
     // a reload signs in again from the stored record and finds both searches
     await app.reload();
@@ -148,7 +166,13 @@ describe('stored searches across starts', () => {
     const home = await signIn(app, login);
     const tab = await recordsTab(home);
     expect(tab.titles).toEqual(['旧搜索0', '旧搜索1']);
-    expect(await openEachRecord(home, 2)).toEqual(old.map((e) => rowsOf(e.value)));
+    expect(await openEachRecord(home, 2)).toEqual([
+      [
+        { title: '乙五金', tel: '13912345678' },
+        { title: '丙五金', tel: '0311-88886666' },
+      ],
+      [{ title: '甲火锅', tel: '0311-87776666' }],
+    ]);
     expect(await app.page.locator('.sys-confirm').count()).toBe(0);
   });
 });

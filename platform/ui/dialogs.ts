@@ -90,11 +90,28 @@ export function toast(message: string, durationMs = DEFAULT_TOAST_MS): void {
 }
 
 let loadingEl: HTMLElement | null = null;
+let loadingBlocks = true;
 
-/** Shows the loading overlay (once, however often it is asked for). */
+/**
+ * Whether the loading overlay takes the taps on the page beneath it (it does unless a page says
+ * otherwise, for controls that keep working while a request runs). It never covers the page's
+ * header: the back arrow always works.
+ */
+export function setLoadingBlocks(blocks: boolean): void {
+  loadingBlocks = blocks;
+  if (loadingEl) loadingEl.classList.toggle('ui-loading-passive', !blocks);
+}
+
+/** The header that holds the page's back control, if any. */
+const backHeader = (): Element | null => document.querySelector('header [aria-label="返回"]')?.closest('header') ?? null;
+
+/** Shows the loading overlay (once, however often it is asked for), below the page's header. */
 export function showLoading(): void {
   if (loadingEl?.isConnected) return;
   const el = layer('ui-loading');
+  el.classList.toggle('ui-loading-passive', !loadingBlocks);
+  const bottom = backHeader()?.getBoundingClientRect().bottom ?? 0;
+  if (bottom > 0) el.style.top = bottom + 'px';
   render(html`<div class="ui-loading-box"><span class="ui-spinner" aria-label="加载中"></span></div>`, el);
   loadingEl = el;
   report({ kind: 'loading', shown: true });

@@ -1,6 +1,7 @@
 // Company: the enterprise store (three tables, see db/enterprises.ts). The industry and
 // yellow-pages lists page by keyset over the tables, one after the other; the details of one
 // enterprise need a fresh kind-"5" operation key asked for within the same sign-in session.
+// Whatever hands out enterprises with their numbers answers within a sign-in session only.
 import type { FastifyInstance } from 'fastify';
 import { INDUSTRIES } from '../db/enterprises.ts';
 import type { DB } from '../db/index.ts';
@@ -135,7 +136,7 @@ export function registerCompany(app: FastifyInstance, ctx: MainContext): void {
   // the nationwide list asks for its filters' data; it shows nothing of the answer
   defineAction(app, ctx, 'Company/GetFilterInfo', {}, async () => success(''));
 
-  defineAction(app, ctx, 'Company/GetListByIndustry', {}, async (fields) => {
+  defineAction(app, ctx, 'Company/GetListByIndustry', { session: 'required' }, async (fields) => {
     const paging = keysetRequest(fields);
     const q = recordField(fields, 'QueryModel');
     const industry = field(q, 'industry');
@@ -148,7 +149,7 @@ export function registerCompany(app: FastifyInstance, ctx: MainContext): void {
     return success(JSON.stringify(keysetPage(ctx.db, filter, paging.tbid, paging.lastid, paging.rows)));
   });
 
-  defineAction(app, ctx, 'Company/GetLisYellowPage', {}, async (fields) => {
+  defineAction(app, ctx, 'Company/GetLisYellowPage', { session: 'required' }, async (fields) => {
     const paging = keysetRequest(fields);
     const name = field(fields, 'name');
     if (!paging || tooLong(name)) return refuse(companyMessages.badRequest);

@@ -1,5 +1,6 @@
 // MeituanPoi: the Meituan shops of 石家庄市, by keyword and area, page by page number. `pages`
-// and `count` both give the number of pages.
+// and `count` both give the number of pages. Within a sign-in session only (the shops come with
+// their numbers).
 import type { FastifyInstance } from 'fastify';
 import { field } from '../http.ts';
 import { companyMessages, containsPattern, pageRows, recordField, wholeNumber } from './Company.ts';
@@ -8,7 +9,7 @@ import { defineAction, refuse, success, type MainContext } from './context.ts';
 export function registerMeituanPoi(app: FastifyInstance, ctx: MainContext): void {
   const { limits } = ctx.settings;
 
-  defineAction(app, ctx, 'MeituanPoi/GetMeiTuanPoi', {}, async (fields) => {
+  defineAction(app, ctx, 'MeituanPoi/GetMeiTuanPoi', { session: 'required' }, async (fields) => {
     const p = recordField(fields, 'pagination');
     const q = recordField(fields, 'QueryModel');
     const page = wholeNumber(p, 'page', 1);

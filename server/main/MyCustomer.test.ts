@@ -244,6 +244,19 @@ describe('adding and saving customers', () => {
     expect(quoted.data.map((r) => r.PKCode)).toContain(PKCodeCus);
   });
 
+  it('a follow-up saved again becomes the latest: add A, add B, save A again, and the row shows A edited', async () => {
+    const keys = parse<{ PKCodeCus: string; PKCodeTrack: string }>(await add({ Phone: '15000000004' }, { Content: 'A', StatusPKCode: '1' }));
+    const b = await addFollowUp({ CusPKCode: keys.PKCodeCus, Content: 'B', StatusPKCode: '2' });
+    expect(parse<Row>(await baseInfo(keys.PKCodeCus))).toMatchObject({ Content: 'B' });
+    expect((await addFollowUp({ CusPKCode: keys.PKCodeCus, PKCode: keys.PKCodeTrack, Content: 'A改', StatusPKCode: '3' })).data).toBe(keys.PKCodeTrack);
+    expect(parse<Row>(await baseInfo(keys.PKCodeCus))).toMatchObject({ Content: 'A改', StatusName: '已报价' });
+    const timeline = parse<Row[]>(await f.post('MyCustomer/GetMyCustomerTrackView', { CusPKCode: keys.PKCodeCus, TrackType: '0' }));
+    expect(timeline.map((t) => [t.PKCode, t.Content])).toEqual([
+      [keys.PKCodeTrack, 'A改'],
+      [b.data, 'B'],
+    ]);
+  });
+
   it('keeps the stored owner and CreateTime when the base data is saved', async () => {
     const before = parse<Row>(await baseInfo(seeded));
     const answer = await f.post('MyCustomer/UpdateMyCustomerBaseInfo', {
@@ -325,7 +338,12 @@ describe('adding and saving customers', () => {
     const track = (fields: Fields) =>
       g.post('MyCustomer/UpdateMyCustomerTrackInfo', Object.fromEntries(Object.entries({ CusPKCode: key, Content: 'x', StatusPKCode: '1', ...fields }).map(([k, v]) => [`myModelTrack[${k}]`, v])));
     expect((await track({})).state).toBe('success');
-    expect(await track({})).toMatchObject({ state: 'error', message: customerMessages.tooManyFollowUps(2) });
+    // full: neither the follow-up route nor the customer form adds one more
+    const full = { state: 'error', message: customerMessages.tooManyFollowUps(2) };
+    expect(await track({})).toMatchObject(full);
+    expect(await post(addFields({ PKCode: key, Phone: '13912340001' }, { CusPKCode: key }))).toMatchObject(full);
+    const held = g.db.prepare('SELECT COUNT(*) AS n FROM my_customer_tracks WHERE CusPKCode = ?').get(key);
+    expect(held).toEqual({ n: 2 });
     await g.close();
   });
 });

@@ -176,6 +176,13 @@ describe('photo upload', () => {
 
   it.each([
     ['not an image', () => ({ CusPKCode: DEMO_PKCODE, bytes: Buffer.from('<svg onload=alert(1)>'), type: 'image/svg+xml' }), 415, uploadMessages.notImage],
+    // near misses of the signatures
+    ['a lone 0xFF', () => ({ CusPKCode: DEMO_PKCODE, bytes: Buffer.from([0xff]), type: 'image/jpeg' }), 415, uploadMessages.notImage],
+    ['a JPEG start cut after two bytes', () => ({ CusPKCode: DEMO_PKCODE, bytes: Buffer.from([0xff, 0xd8]), type: 'image/jpeg' }), 415, uploadMessages.notImage],
+    ['a truncated PNG header', () => ({ CusPKCode: DEMO_PKCODE, bytes: PNG.subarray(0, 7) }), 415, uploadMessages.notImage],
+    ['a PNG header with one byte wrong', () => ({ CusPKCode: DEMO_PKCODE, bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x00, 1]) }), 415, uploadMessages.notImage],
+    ['"GIF8" without its version', () => ({ CusPKCode: DEMO_PKCODE, bytes: Buffer.from('GIF8', 'latin1'), type: 'image/gif' }), 415, uploadMessages.notImage],
+    ['a RIFF that is no WebP', () => ({ CusPKCode: DEMO_PKCODE, bytes: Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'), type: 'image/webp' }), 415, uploadMessages.notImage],
     ['too big', () => ({ CusPKCode: DEMO_PKCODE, bytes: Buffer.concat([PNG, Buffer.alloc(4096)]) }), 413, uploadMessages.tooLarge(4096)],
     ['a part named otherwise', () => ({ CusPKCode: DEMO_PKCODE, partName: 'photo' }), 400, uploadMessages.partName],
     ['a part named "../" and the key', () => ({ CusPKCode: DEMO_PKCODE, partName: '../' + DEMO_PKCODE }), 400, uploadMessages.partName],

@@ -62,10 +62,18 @@ const states: Array<[name: string, refusal: Refusal, make: (f: MainFixture) => P
   }],
 ];
 
+const paging = (rows: number) =>
+  Object.fromEntries(Object.entries({ total: 0, page: 1, rows, records: 0, tbid: 0, lastid: 0, direction: 1, pageAll: 1 }).map(([k, v]) => [`pagination[${k}]`, v]));
+const query = (record: Record<string, string | number>) =>
+  Object.fromEntries(Object.entries(record).map(([k, v]) => [`QueryModel[${k}]`, v]));
+
 /** Each guarded action with a request of the demo account that its session has answered; does it name the account? */
 const actions: Array<[action: string, fields: (f: MainFixture) => Record<string, string | number>, proxy: boolean, naming: boolean]> = [
   ['Excel/ExportExcel', () => ({ title: '联系人', attrJson: JSON.stringify([{ 名称: '鑫盛装修', 电话: '13912345678' }]) }), true, false],
   ['TX_Service/GetResultByPagenum', (f) => ({ keyword: '装修', region: '130102', key: f.settings.keys.txKey, pagenum: 1 }), false, false],
+  ['Company/GetLisYellowPage', () => ({ ...paging(100), name: '科技' }), true, false],
+  ['Company/GetListByIndustry', () => ({ ...paging(20), ...query({ subject_name: '', unified_credit_code: '', industry: '餐饮业', province: '0', city: '0', district: '0' }) }), true, false],
+  ['MeituanPoi/GetMeiTuanPoi', () => ({ ...paging(100), ...query({ Id: 0, PoiName: '火锅', Tel: '', province: '河北省', city: '石家庄市', district: '长安区', address: '', KeyWords: '' }) }), true, false],
   ['LoginCustomer/GetOperAccessKey', () => ({ PKCode: '', Account: 'company42', TimeStamp: '20231115063320123', OperType: '5', Other: '' }), true, false],
   ['LoginCustomer/CheckIsLogin', (f) => ({ Account: f.settings.demoAccount, Password: md5Hex(f.settings.demoPassword), LastTime: lastTime(f) }), true, true],
   ['Test/Track', () => ({ UserPKCode: DEMO_PKCODE, Note: '回访' }), true, true],

@@ -289,6 +289,25 @@ describe('rows', () => {
     expect(h.rt.opened('customerTrackInfo')[0]!.options!.extras!.CusPhone).toBe('13900009999');
   });
 
+  it('a follow-up saved again becomes the latest: add A, add B, save A again, and the row refresh shows A edited', async () => {
+    const h = await open('customerInfo');
+    const key = demoCustomers[0]!.PKCode;
+    // the follow-ups as the add-follow-up page saves them, in this page's session
+    const save = async (Content: string, StatusPKCode: string, PKCode = ''): Promise<string> => {
+      const target = `${servers.webRootUrl}MyCustomer/UpdateMyCustomerTrackInfo?t=${Date.now()}`;
+      const fields = { PKCode, CusPKCode: key, Content, StatusPKCode, LastTime: '' };
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [`myModelTrack[${k}]`, v]));
+      const res = await fetch(`${servers.webRootUrl}DotNet/proxy.ashx?${target}`, { method: 'POST', body });
+      return ((await res.json()) as { data: string }).data;
+    };
+    const a = await save('A', '1');
+    await save('B', '2');
+    await save('A改', '3', a);
+    h.rt.emit('updateBaseInfo', { CusPKCode: key });
+    await h.settle();
+    expect(lines(h, 0).slice(1, 4)).toEqual(['最新状态：已报价', '是否添加微信：' + demoCustomers[0]!.IsAddWx, '上次跟进内容：A改']);
+  });
+
   it.each([
     ['a key no row carries', 'c1000000-0000-4000-8000-00000000000f', 'exists'],
     ['a key of no customer', 'nobody', null],

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closePage, openPage, type PageHarness, type PositionSetting } from '../../../platform/testing/index.ts';
 import { signInDemo } from '../../../platform/testing/signIn.ts';
 import { enterpriseSeeds, meituanSeeds } from '../../../server/db/enterprises.ts';
+import { sessionMessages } from '../../../server/main/session.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
 import { getQueryRecords } from '../../static/js/plusStorage.ts';
 
@@ -28,6 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   closePage();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 type Screen = 'hangyekeyuan' | 'meituan' | 'qiyehuangye';
@@ -74,25 +76,39 @@ describe('start-up', () => {
     expect(h.toasts()).toEqual(toasts);
   });
 
-  it.each<[Screen]>([['hangyekeyuan'], ['meituan'], ['qiyehuangye']])(
-    '%s signed out: the alert, no position, no industry list, and the bar starts nothing',
-    async (name) => {
-      const spy = vi.spyOn(globalThis, 'fetch');
-      const h = await open(name, { login: null });
-      expect(alerts(h)).toEqual(['提示:您的登录信息失效，无法操作！']);
-      h.answer('确定');
-      expect(h.rt.log.some((r) => r.kind === 'position')).toBe(false);
-      if (h.$('#keyword')) h.type('#keyword', '科技');
-      await tapBar(h);
-      if (h.$('#areaRow')) h.tap('#areaRow');
-      await h.settle(100);
-      expect(spy).not.toHaveBeenCalled();
-      expect(bar(h)).toBe('开始采集');
-      expect(h.$$('.ui-picker-column')).toEqual([]);
-      expect(h.dialogs()).toEqual([]);
-      spy.mockRestore();
-    },
-  );
+  it.each<[Screen, (h: PageHarness) => void]>([
+    ['hangyekeyuan', (h) => void (h.$('#industryResult')!.textContent = '餐饮业')],
+    ['meituan', (h) => h.type('#keyword', '火锅')],
+    ['qiyehuangye', (h) => h.type('#keyword', '科技')],
+  ])('%s signed out: the alert, yet the controls work and a run shows the server\'s refusal', async (name, fill) => {
+    // nobody signed in on this phone, and no session with the server either
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => real(input, { ...init, credentials: 'omit' }));
+    const h = await open(name, { login: null });
+    expect(alerts(h)).toEqual(['提示:您的登录信息失效，无法操作！']);
+    h.answer('确定');
+    if (name !== 'qiyehuangye') {
+      expect(area(h)).toBe('河北省-石家庄市-长安区');
+      h.tap('#areaRow');
+      await h.settle();
+      expect(h.$$('.ui-picker-column').length).toBeGreaterThan(0);
+      h.rt.pressBack();
+    }
+    if (name === 'hangyekeyuan') {
+      h.tap('#industryRow');
+      await h.settle();
+      expect(h.$$('.ui-picker-column .ui-picker-item').map((i) => i.textContent?.trim())).toContain('餐饮业');
+      h.rt.pressBack();
+    }
+    fill(h);
+    await tapBar(h);
+    expect(alerts(h).at(-1)).toBe('错误:' + sessionMessages.expired);
+    h.answer('确定');
+    await h.settle(100);
+    expect(liveRows(h)).toEqual(['无数据']);
+    expect(bar(h)).toBe('开始采集');
+    expect(h.store.getItem('QueryResultsFlag')).toBeNull();
+  });
 });
 
 describe('inputs and checks', () => {
@@ -212,6 +228,32 @@ describe('runs against the main server', () => {
     h.rt.pressBack();
     await h.settle();
     expect(h.rt.logged('close')).toHaveLength(1);
+  });
+
+  it.each<[Screen, string, string]>([
+    ['hangyekeyuan', 'Company/GetListByIndustry', '行业客源数据服务连接失败！timeout'],
+    ['qiyehuangye', 'Company/GetLisYellowPage', '企业黄页数据服务连接失败！timeout'],
+  ])('%s: a page the server never answers fails after the time-out; the bar reads "开始采集" while its alert is up', async (name, action, text) => {
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes(action + '?t=')
+        ? new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+        : real(input, init),
+    );
+    const h = await openPage(`pages/maps/${name}`, { servers, position: CHANGAN, login: LOGIN, env: { VITE_REQUEST_TIMEOUT_MS: '30000' } });
+    await h.settle();
+    if (name === 'hangyekeyuan') h.$('#industryResult')!.textContent = '餐饮业';
+    else h.type('#keyword', '科技');
+    h.tap('#btnSearch');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect([bar(h), h.dialogs()]).toEqual(['采集中...（点击停止）', []]);
+    await vi.advanceTimersByTimeAsync(1);
+    await h.settle();
+    expect(alerts(h)).toEqual(['错误:' + text]);
+    expect(bar(h)).toBe('开始采集');
+    h.answer('确定');
+    await h.settle();
+    expect(liveRows(h)).toEqual(['无数据']);
   });
 
   it('a first page without rows: "无数据", nothing stored', async () => {

@@ -86,19 +86,17 @@ const screen = collectScreen({
   query: getModelQueryCompany,
 });
 
-/** Binds the controls; they do nothing for a page whose login check failed. */
+/** Binds the controls (they work whether or not the login check passes). */
 function initMap(): AreaRow {
-  $('industryRow').addEventListener('click', () => {
-    if (screen.signedIn()) void pickIndustry();
-  });
-  return areaRow(screen, $('areaRow'), areaText(), initCity);
+  $('industryRow').addEventListener('click', () => void pickIndustry());
+  return areaRow($('areaRow'), areaText(), initCity);
 }
 
 initPage({ swipeBack: false, title: '行业客源' });
 const area = initMap();
+initIndustry();
 
 whenReady(() => {
-  if (!screen.checkLogin()) return;
-  initIndustry();
+  screen.ready();
   area.locate();
 });

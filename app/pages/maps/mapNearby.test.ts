@@ -65,6 +65,7 @@ describe('start-up', () => {
     expect(h.loading()).toBe(false);
     expect(shown(h, 'btnSearch')).toBe(true);
     expect([title(h), bar(h)]).toEqual(['附近客源', '开始采集']);
+    expect(document.title).toBe('Tarvix');
   });
 
   it.each([

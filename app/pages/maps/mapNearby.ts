@@ -142,7 +142,7 @@ async function gotoSearch(): Promise<void> {
 // Start-up
 
 showLoading();
-initPage({ swipeBack: false, title: TITLE });
+initPage({ swipeBack: false });
 
 whenReady(() => {
   const extras = runtime().windows.extras();

@@ -50,13 +50,13 @@ const screen = collectScreen({
   query: getModelQuery,
 });
 
-/** Binds the controls; they do nothing for a page whose login check failed. */
-const initMap = (): AreaRow => areaRow(screen, $('areaRow'), areaText(), initCity);
+/** Binds the controls (they work whether or not the login check passes). */
+const initMap = (): AreaRow => areaRow($('areaRow'), areaText(), initCity);
 
 initPage({ swipeBack: false, title: '美团' });
 const area = initMap();
 
 whenReady(() => {
-  if (!screen.checkLogin()) return;
+  screen.ready();
   area.locate();
 });

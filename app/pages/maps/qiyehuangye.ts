@@ -28,5 +28,5 @@ const screen = collectScreen({
 initPage({ swipeBack: false, title: '企业黄页' });
 
 whenReady(() => {
-  screen.checkLogin();
+  screen.ready();
 });

@@ -29,7 +29,8 @@ const EXTRAS = {
   date: '2020-01-02',
 };
 
-type Reply = object | 'fail';
+/** an answer, a failed connection, or an answer that comes when the promise settles */
+type Reply = object | 'fail' | Promise<object>;
 
 /** Answers the named main-server actions from the test; every other request goes to the servers. */
 function mainServer(replies: Record<string, Reply>) {
@@ -38,20 +39,34 @@ function mainServer(replies: Record<string, Reply>) {
     const url = String(input);
     const action = Object.keys(replies).find((a) => url.includes(a + '?t='));
     if (!action) return real(input, init);
-    const reply = replies[action]!;
+    // a held answer gives way to an abort, as the browser's fetch does
+    const aborted = new Promise<never>((_, reject) =>
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
+    const reply = await Promise.race([replies[action]!, aborted]);
     if (reply === 'fail') throw new TypeError('fetch failed');
     return new Response(JSON.stringify(reply), { headers: { 'content-type': 'application/json' } });
   });
 }
 
-async function open(options: { extras?: Record<string, string>; login?: object | null; replies?: Record<string, Reply> } = {}) {
+async function open(
+  options: {
+    extras?: Record<string, string>;
+    login?: object | null;
+    replies?: Record<string, Reply>;
+    env?: Record<string, string>;
+    /** wait for the page's requests (not while one is held) */
+    settle?: boolean;
+  } = {},
+) {
   const spy = mainServer(options.replies ?? {});
   const h = await openPage('pages/maps/qiyexiangqing', {
     servers,
+    env: options.env,
     extras: options.extras ?? EXTRAS,
     ...(options.login === null ? {} : { login: options.login ?? LOGIN }),
   });
-  await h.settle();
+  if (options.settle !== false) await h.settle();
   return { h, spy };
 }
 
@@ -109,6 +124,41 @@ describe('the details', () => {
     expect(h.toasts()).toEqual([]);
     expect(value(h, 'companyName')).toBe(company.subject_name);
     expect(value(h, 'district')).toBe('-');
+  });
+
+  it('a key request without an answer fails after the time-out setting: its alert with "timeout"', async () => {
+    const { h, spy } = await open({
+      replies: { 'LoginCustomer/GetOperAccessKey': new Promise<object>(() => undefined) },
+      env: { VITE_REQUEST_TIMEOUT_MS: '300' },
+    });
+    await h.waitFor(() => h.dialogs().length > 0);
+    expect(alerts(h)).toEqual(['错误:获取企业信息验证服务连接失败！timeout']);
+    expect(h.loading()).toBe(false);
+    expect(asked(spy, 'Company/GetMyCompany')).toEqual([]);
+  });
+
+  it.each([
+    ['the key', 'LoginCustomer/GetOperAccessKey'],
+    ['the details', 'Company/GetMyCompany'],
+  ])('while %s request runs the marks work and back closes the page; its late answer then does nothing', async (_name, action) => {
+    let release!: () => void;
+    const late = new Promise<object>((resolve) => (release = () => resolve({ state: 'error', message: '迟到的回答', data: '' })));
+    const { h, spy } = await open({ replies: { [action]: late }, settle: false });
+    // (the page's requests do not come to rest while one is held: wait by polling)
+    await vi.waitFor(() => expect(asked(spy, action)).toHaveLength(1));
+    expect(h.loading()).toBe(true);
+    // the indicator lets taps through to the marks
+    expect(h.$('.ui-loading')!.classList.contains('ui-loading-passive')).toBe(true);
+    h.tap('#btnCall');
+    await vi.waitFor(() => expect(h.rt.pendingSystemConfirms()).toHaveLength(1));
+    h.rt.answerSystemConfirm(1);
+    h.tap('#btnBack');
+    expect(h.rt.closed()).toEqual(['qiyexiangqing']);
+    release();
+    await h.settle(100);
+    expect(h.dialogsShown()).toEqual([]);
+    expect(h.toasts()).toEqual([]);
+    expect(asked(spy, 'Company/GetMyCompany')).toHaveLength(action === 'Company/GetMyCompany' ? 1 : 0);
   });
 
   it('signed out: the alert, the top block empty, every row "-", no request', async () => {

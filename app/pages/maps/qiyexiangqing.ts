@@ -2,7 +2,7 @@
 // details under a one-time key, and marks to call the mobile number, add it to the address book
 // and copy the credit code.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
-import { guardTap, hideLoading, initPage, toast } from '../../../platform/ui/index.ts';
+import { guardTap, hideLoading, initPage, setLoadingBlocks, toast } from '../../../platform/ui/index.ts';
 import { addAppContact } from '../../static/js/appContacts.ts';
 import { isPresent, shown } from '../../static/js/enterprise.ts';
 import {
@@ -124,6 +124,8 @@ function copyCode(): void {
 // Start-up
 
 initPage();
+// the call and add-contact marks work while the details are fetched
+setLoadingBlocks(false);
 $('btnBack').addEventListener('click', () => {
   if (hasRuntime()) runtime().windows.back();
 });

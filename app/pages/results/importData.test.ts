@@ -115,18 +115,20 @@ describe('loading pages', () => {
     expect(h.loading()).toBe(false);
   });
 
-  it('a prospect without a number, or with a landline first, is no mobile row; the rows are text', async () => {
+  it('the first number is the text up to ";" or ",", blanks kept; without one, or a landline first, no mobile row; the rows are text', async () => {
     hold([
       ['<b>无号码</b>', ''],
       ['座机在前', '0311-86012345;13912345678'],
       ['手机', '13912345678,0311-1'],
+      ['带空格', '139 12345678;0311-1'],
     ]);
     const { h, page } = await open();
-    expect(rowsOf(h).map((r) => r.querySelector('.row-tel')!.textContent)).toEqual(['', '0311-86012345', '13912345678']);
+    expect(rowsOf(h).map((r) => r.querySelector('.row-tel')!.textContent)).toEqual(['', '0311-86012345', '13912345678', '139 12345678']);
     expect(page.rows.map((r) => [r.tel, r.tel2, r.phone])).toEqual([
       ['', '', 0],
       ['0311-86012345', '0311-86012345;13912345678', 0],
       ['13912345678', '13912345678,0311-1', 1],
+      ['139 12345678', '139 12345678;0311-1', 0],
     ]);
     expect(rowsOf(h)[0]!.querySelector('b')).toBeNull();
     // no call, text or add actions
@@ -156,20 +158,26 @@ describe('selection and exports', () => {
     hold([
       ['无号码', ''],
       ['鑫盛装修', '13912345678;0311-1'],
+      ['带空格', '139 12345678'],
     ]);
     const { h } = await open();
     tickRow(h, 0);
     expect(label(h)).toBe('全选(1)');
     h.check('#footToSelectAll', true);
-    expect(label(h)).toBe('全选(2)');
+    expect(label(h)).toBe('全选(3)');
     h.tap('#footToExpAddressBook');
     await h.waitFor(() => h.toasts().length > 0);
-    expect(h.device.snapshot().contacts.map((c) => [c.displayName, c.phoneNumbers[0]!.value])).toEqual([['QW_鑫盛装修', '13912345678']]);
+    // the number shown is the number written
+    expect(h.device.snapshot().contacts.map((c) => [c.displayName, c.phoneNumbers[0]!.value, c.phoneNumbers[0]!.type])).toEqual([
+      ['QW_鑫盛装修', '13912345678', '手机'],
+      ['QW_带空格', '139 12345678', '固话'],
+    ]);
     h.tap('#footToExpTable');
     await h.waitFor(() => h.dialogs().length > 0);
     expect(JSON.parse(intercept!.sent('Excel/ExportExcel')[0]!.fields.attrJson!)).toEqual([
       { 名称: '无号码', 电话: '' },
       { 名称: '鑫盛装修', 电话: '13912345678;0311-1' },
+      { 名称: '带空格', 电话: '139 12345678' },
     ]);
     expect(h.dialogs()[0]!.message).toMatch(/^保存成功,路径：/);
   });

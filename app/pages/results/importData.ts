@@ -15,7 +15,7 @@ import {
   toast,
   type PullList,
 } from '../../../platform/ui/index.ts';
-import { firstTel, isMobileNumber, type ResultRow } from '../../static/js/exports.ts';
+import { firstProspectTel, isMobileNumber, type ResultRow } from '../../static/js/exports.ts';
 import { bindFooter, footToSelectAllChange as selectAll, updateSelectNum as countSelection, type ListFooter } from '../../static/js/listFooter.ts';
 import {
   checkLogin,
@@ -61,7 +61,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.ge
 /** The row of a prospect; the mobile flag is decided on its first number. */
 export function toRow(prospect: ExpandCustomer | null | undefined): ResultRow {
   const tel2 = text(prospect?.ExpPhone);
-  const tel = firstTel(tel2);
+  const tel = firstProspectTel(tel2);
   return {
     title: text(prospect?.ExpName),
     phone: isMobileNumber(tel) ? 1 : 0,

@@ -187,6 +187,25 @@ describe('未电话访问 and 未短信访问', () => {
     expect(shownTitles(h)).toEqual(shown ?? RECORDS.map((r) => r.title));
   });
 
+  it.each([
+    ['#chkNoToCall', 'callLog', 'objDisplayNoneCall', 'number'],
+    ['#chkNoToSMS', 'smsStore', 'objDisplayNoneSMS', 'address'],
+  ] as const)('%s queries only the rows not yet marked, one query each, in list order', async (box, store, mark, field) => {
+    const h = await open();
+    h.device.setPermission(store === 'callLog' ? READ_CALL_LOG : READ_SMS, 'granted');
+    const page = (await import('./queryRecords.ts')) as typeof import('./queryRecords.ts');
+    page.setRowMark(0, mark, true);
+    page.setRowMark(3, mark, true);
+    const asked: string[] = [];
+    const query = h.rt[store].query.bind(h.rt[store]);
+    h.rt[store].query = ((where: Record<string, string>) => {
+      asked.push(where[field]!);
+      return query(where as never);
+    }) as never;
+    await toggle(h, box, true);
+    expect(asked).toEqual([B, '0311-86001212', '86001212']);
+  });
+
   it('unticking clears the marks at once, without asking, even once the permission is withdrawn', async () => {
     const h = await open();
     h.device.seed({ calls: calls([A, 2]) });

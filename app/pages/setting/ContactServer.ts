@@ -29,7 +29,8 @@ export function kindOf(serverType: unknown): Kind {
   return '电话';
 }
 
-const onRow = guarded(async (kind: Kind, tel: string) => {
+/** A row's action: the call after a confirmation, or the copy of a WeChat account. */
+async function onRow(kind: Kind, tel: string): Promise<void> {
   const rt = runtime();
   if (kind === '微信') {
     setClipbordText(tel);
@@ -38,7 +39,7 @@ const onRow = guarded(async (kind: Kind, tel: string) => {
   }
   const index = await rt.systemUI.confirm('是否拨打' + tel + '?', '提示', ['拨打', '取消']);
   if (index === 0) rt.dialer.dial(tel);
-});
+}
 
 function drawServers(list: ContactServerInfo[]): void {
   const el = document.getElementById('serverList')!;
@@ -49,7 +50,9 @@ function drawServers(list: ContactServerInfo[]): void {
     html`${list.map((entry) => {
       const kind = kindOf(entry.ServerType);
       const tel = text(entry.Tel);
-      return html`<li class="set-row" role="button" tabindex="0" data-kind=${kind} @click=${() => onRow(kind, tel)}>
+      // each row its own guard: a tap on another row is taken at once
+      const tap = guarded(() => onRow(kind, tel));
+      return html`<li class="set-row" role="button" tabindex="0" data-kind=${kind} @click=${() => tap()}>
         <img class="set-row-icon" src=${ICONS[kind]} alt="" width="36" height="36" />
         <span class="set-row-text">${kind + '：' + tel}</span>
         <span class="set-arrow" aria-hidden="true"></span>

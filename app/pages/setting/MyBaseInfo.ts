@@ -11,11 +11,15 @@ import {
   errorMessage,
   mainServerUrl,
   openWindow,
+  pageClosed,
   postMain,
+  RequestFailure,
+  requestTimeoutMs,
   showFailure,
   showRefusal,
   text,
   webRootUrl,
+  withTimeout,
   type MainServerAnswer,
 } from '../../static/js/public.ts';
 
@@ -62,14 +66,18 @@ async function changePhoto(): Promise<void> {
   if (!file) return;
   const key = text(record.PKCode);
   let result: UploadResult;
+  let timedOut = false;
   try {
-    result = await rt.uploads.upload(mainServerUrl('Upload/UploadUserPhoto'), file, key, { CusPKCode: key });
-  } catch {
+    result = await withTimeout(rt.uploads.upload(mainServerUrl('Upload/UploadUserPhoto'), file, key, { CusPKCode: key }), requestTimeoutMs);
+  } catch (e) {
+    timedOut = e instanceof RequestFailure && e.statusText === 'timeout';
     result = { status: 0, body: '' };
   }
+  // the page has gone meanwhile: nothing is told or written
+  if (pageClosed()) return;
   const answer = readAnswer(result.body);
   if (!answer) {
-    const status = result.status === 0 ? 'error' : result.status === 200 ? 'parsererror' : `error ${result.status}`;
+    const status = timedOut ? 'timeout' : result.status === 0 ? 'error' : result.status === 200 ? 'parsererror' : `error ${result.status}`;
     await showFailure('上传头像服务连接失败！', status);
     return;
   }

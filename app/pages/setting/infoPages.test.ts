@@ -111,6 +111,17 @@ describe('notice detail', () => {
     expect(h.loading()).toBe(false);
   });
 
+  it('drops data: addresses, as it does script addresses', async () => {
+    const body =
+      '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">数据</a>' +
+      '<a href=" DATA:text/html,x">大写</a><img src="data:image/svg+xml,<svg onload=alert(1)>"><a href="https://example.com/">外链</a>';
+    servers.db.prepare('INSERT INTO notices VALUES (?, ?, ?, ?)').run(61, '数据地址', body, '2026-03-05 14:20:00');
+    const h = await open('xiangqing', { query: { id: '61' } });
+    const content = h.$('#noticeContent')!;
+    expect(content.textContent).toContain('数据');
+    expect([...content.querySelectorAll('[href], [src]')].map((el) => el.getAttribute('href') ?? el.getAttribute('src'))).toEqual(['https://example.com/']);
+  });
+
   it('leaves the title bar empty for an unknown notice', async () => {
     const h = await open('xiangqing', { query: { id: '424242' } });
     expect(h.$('#noticeTitle')!.textContent).toBe('');
@@ -156,6 +167,17 @@ describe('contact service', () => {
     h.rt.answerSystemConfirm(index);
     await h.settle();
     expect(h.rt.logged('dial')).toEqual(dialled);
+  });
+
+  it('guards each row on its own: another row tapped at once acts, the same row tapped twice once', async () => {
+    const h = await open('ContactServer');
+    const row = (text: string) => h.$$('#serverList .set-row').find((r) => r.textContent?.includes(text))!;
+    h.tap(row('手机：'));
+    h.tap(row('手机：'));
+    h.tap(row('微信：tarvix'));
+    await h.settle();
+    expect(h.rt.pendingSystemConfirms()).toHaveLength(1);
+    expect(h.rt.clipboardText()).toBe('tarvix_kefu');
   });
 
   it('copies a WeChat account with "已复制电话号码"', async () => {

@@ -145,6 +145,22 @@ describe('personal info', () => {
     expect(h.$<HTMLImageElement>('#myPhoto')!.src).toContain('logo.svg');
   });
 
+  it('an upload without an answer fails after the time-out setting; the photo and record stay', async () => {
+    let answer: (a: object) => void = () => undefined;
+    fake.answers['Upload/UploadUserPhoto'] = () => new Promise<object>((resolve) => (answer = resolve));
+    const h = await open('MyBaseInfo', { env: { VITE_WEB_ROOT_URL: fake.root, VITE_REQUEST_TIMEOUT_MS: '300' } });
+    const before = h.store.getItem('LoginCustomerFlag');
+    h.device.setGalleryPick([png()]);
+    h.tap('#toPhoto');
+    // (the held upload keeps the page from coming to rest: wait by polling)
+    await vi.waitFor(() => expect(alerts(h)).toEqual([['上传头像服务连接失败！timeout', '错误']]));
+    // its answer after the time-out changes nothing
+    answer({ state: 'success', message: '', data: 'Upload/UserPhoto/late.png' });
+    await h.settle();
+    expect(h.store.getItem('LoginCustomerFlag')).toBe(before);
+    expect(h.$<HTMLImageElement>('#myPhoto')!.src).toContain('logo.svg');
+  });
+
   it('takes one upload at a time', async () => {
     let answer: (a: object) => void = () => undefined;
     fake.answers['Upload/UploadUserPhoto'] = () => new Promise<object>((resolve) => (answer = resolve));

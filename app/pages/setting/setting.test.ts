@@ -41,6 +41,14 @@ const enabled = (PKCode: string) =>
 describe('the settings page', () => {
   const LOGIN = { Account: '13800138000', Password: 'x', PKCode: 'pk-1' };
 
+  it.each(['pages/setting/setting', 'pages/setting/userFeedback', 'pages/customer/userAgreement', 'pages/customer/userPolicy', 'pages/setting/aboutUs'])(
+    '%s keeps the status bar "#f7f7f7"',
+    async (path) => {
+      const h = await openPage(path, { servers, login: LOGIN });
+      expect(h.rt.logged('statusBar')).toEqual([{ kind: 'statusBar', color: '#f7f7f7' }]);
+    },
+  );
+
   it.each([
     ['#toUserPolicy', 'pages/customer/userPolicy', 'userPolicy', undefined],
     ['#toUserFeedback', 'pages/setting/userFeedback', 'userFeedback', undefined],

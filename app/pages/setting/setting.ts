@@ -79,7 +79,7 @@ const ACTIONS: Array<[id: string, action: () => unknown]> = [
   ['btnSignOut', toSignOut],
 ];
 
-initPage({ statusBar: '#237DF7', title: '设置' });
+initPage({ title: '设置' });
 $('btnBack').addEventListener('click', () => {
   if (hasRuntime()) runtime().windows.back();
 });

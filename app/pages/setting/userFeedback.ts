@@ -36,7 +36,7 @@ async function submit(): Promise<void> {
   });
 }
 
-initPage({ statusBar: '#237DF7', title: '意见反馈' });
+initPage({ title: '意见反馈' });
 $('btnBack').addEventListener('click', () => {
   if (hasRuntime()) runtime().windows.back();
 });

@@ -2,14 +2,13 @@
 // They are found and removed again by that prefix alone; the address book itself is the record.
 import { runtime, type AddressBook, type Contact, type NewContact, type PhoneType } from '../../../platform/runtime.ts';
 import { closeSheet, toast } from '../../../platform/ui/index.ts';
-import { errorMessage } from './public.ts';
+import { errorMessage, isMobileNumber } from './public.ts';
 
 export const APP_CONTACT_PREFIX = 'QW_';
 const NOTICE_MS = 1000;
 
 /** "手机" for 11 characters beginning with "1", else "固话". */
-export const phoneType = (number: string): PhoneType =>
-  number.length === 11 && number.startsWith('1') ? '手机' : '固话';
+export const phoneType = (number: string): PhoneType => (isMobileNumber(number) ? '手机' : '固话');
 
 /** The contact the app writes for a business and its number. */
 export const appContact = (name: string, number: string): NewContact => ({

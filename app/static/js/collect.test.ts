@@ -311,6 +311,20 @@ describe('stopping', () => {
     expect(h.opened).toEqual(['id-1']);
   });
 
+  it.each([
+    ['9 ms', 391, 4],
+    ['11 ms', 389, 3],
+  ])('a row due %s after "确定" is kept only within the 10 ms', async (_name, stopAt, kept) => {
+    const h = harness(strategies.yellow());
+    h.loop.start('建筑');
+    await h.page({ data: Array.from({ length: 10 }, (_, i) => company(i + 1)), lastId: 10, tableId: 1 });
+    // rows at 100, 200, 300 ms have come; the next one is due at 400 ms
+    await vi.advanceTimersByTimeAsync(stopAt);
+    h.loop.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.saved.map((s) => s.records.length)).toEqual([kept]);
+  });
+
   it('before any record: "无数据", nothing stored', async () => {
     const h = harness(strategies.industry());
     h.loop.start(industryQuery('全国', '建筑业'));

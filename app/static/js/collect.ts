@@ -8,7 +8,8 @@
 // effect 10 ms after "确定" and ends the run at the next row timer, or at once when none is pending
 // (a page on its way is then not waited for). No run starts before the one before it is stored.
 // A refused, failed or unreadable page ends the run like a stop, after its alert: what was
-// collected is stored and opens.
+// collected is stored and opens. On the screens that go idle on a failed connection, the button
+// reads "开始采集" while that alert is up.
 import { alert as uiAlert } from '../../../platform/ui/index.ts';
 import type { LiveRows } from './liveList.ts';
 import { saveQueryRun } from './plusStorage.ts';
@@ -24,6 +25,7 @@ import {
   mainServerUrl,
   openWindow,
   requestJson,
+  requestTimeoutMs,
   text,
   uuid,
   type FormRecord,
@@ -91,6 +93,8 @@ export interface CollectStrategy<Q> {
   source: string;
   /** connection failure text, ending in "服务连接失败！" */
   failText: string;
+  /** a failed connection stops collecting at once (the button reads "开始采集" during its alert) */
+  idleOnConnectionFailure: boolean;
   /** the paging record of the first page */
   firstPaging(): FormRecord;
   /** the paging record of the page after `paging`, from its answer */
@@ -163,6 +167,7 @@ export function industryStrategy(industryText: () => string): CollectStrategy<Qu
     category: '行业客源',
     source: '5',
     failText: '行业客源数据服务连接失败！',
+    idleOnConnectionFailure: true,
     firstPaging: () => BigDataPaging.first(20),
     nextPaging: BigDataPaging.next,
     fields: (pagination, QueryModel) => ({ pagination, QueryModel }),
@@ -181,6 +186,7 @@ export function yellowPagesStrategy(keyword: () => string): CollectStrategy<stri
     category: '企业黄页',
     source: '6',
     failText: '企业黄页数据服务连接失败！',
+    idleOnConnectionFailure: true,
     firstPaging: () => BigDataPaging.first(100),
     nextPaging: BigDataPaging.next,
     fields: (pagination, name) => ({ pagination, name }),
@@ -207,6 +213,7 @@ export function meituanStrategy(keyword: () => string): CollectStrategy<MeiTuan_
     category: '美团',
     source: '4',
     failText: '美团数据服务连接失败！',
+    idleOnConnectionFailure: false,
     firstPaging: () => ({ ...Pagination(), page: 1, rows: MEITUAN_ROWS }),
     nextPaging: (paging) => ({ ...paging, page: Number(paging.page) + 1 }),
     fields: (pagination, QueryModel) => ({ pagination, QueryModel }),
@@ -254,7 +261,7 @@ export interface CollectServices {
 
 export const defaultCollectServices = (): CollectServices => ({
   actionUrl: (action) => mainServerUrl(action),
-  request: (url, fields) => requestJson<unknown>(url, fields),
+  request: (url, fields) => requestJson<unknown>(url, fields, { timeout: requestTimeoutMs }),
   alert: (message, title) => uiAlert(message, title),
   saveRun: (header, records) => saveQueryRun(header, records),
   openResults: (idFlag) => openWindow('pages/results/queryRecords', 'queryRecords', { idFlag }),
@@ -270,8 +277,8 @@ export interface CollectHost {
 
 type Phase = 'idle' | 'collecting' | 'storing';
 
-/** What a page answer came to. */
-type PageRead = { ok: true; answer: PagedAnswer } | { ok: false; message: string; title: string };
+/** What a page answer came to: its rows, a refusal, or a failed connection (or unreadable answer). */
+type PageRead = { ok: true; answer: PagedAnswer } | { ok: false; message: string; title: string; connection: boolean };
 
 // ---------------------------------------------------------------------------------------------
 // The run
@@ -385,20 +392,27 @@ export class CollectLoop<Q> {
       .then(
         (answer): PageRead => {
           const a = answer as MainServerAnswer | null;
-          if (!isRecord(a)) return { ok: false, title: '错误', message: strategy.failText + 'parsererror' };
-          if (a.state !== 'success') return { ok: false, title: '错误', message: text(a.message) };
+          const unreadable: PageRead = { ok: false, title: '错误', message: strategy.failText + 'parsererror', connection: true };
+          if (!isRecord(a)) return unreadable;
+          if (a.state !== 'success') return { ok: false, title: '错误', message: text(a.message), connection: false };
           const paged = readPagedAnswer(a.data);
-          return paged ? { ok: true, answer: paged } : { ok: false, title: '错误', message: strategy.failText + 'parsererror' };
+          return paged ? { ok: true, answer: paged } : unreadable;
         },
         (e): PageRead => ({
           ok: false,
           title: '错误',
           message: strategy.failText + (e instanceof RequestFailure ? e.statusText : errorMessage(e) || 'error'),
+          connection: true,
         }),
       )
       .then(async (read) => {
         if (!this.live(run)) return;
         if (!read.ok) {
+          if (read.connection && strategy.idleOnConnectionFailure) {
+            this.stopping = true;
+            this.collectFlag = false;
+            this.host.button.textContent = START_TEXT;
+          }
           // the run ends like a stop once the failure has been told
           await this.services.alert(read.message, read.title);
           if (!this.live(run)) return;

@@ -1,5 +1,6 @@
 // What the three collect screens share around their run: the start/stop button, the back rule
-// while collecting, the located area and the login check at start.
+// while collecting, the located area and the login check at start. The controls work whether or
+// not somebody is signed in: the server refuses a signed-out run, and that refusal is shown.
 import { runtime } from '../../../platform/runtime.ts';
 import { guardTap, toast } from '../../../platform/ui/index.ts';
 import { CollectLoop, type CollectStrategy } from './collect.ts';
@@ -20,16 +21,13 @@ export interface CollectScreen<Q> {
   loop: CollectLoop<Q>;
   /** start, or ask to stop (the button) */
   gotoSearch(): Promise<void>;
-  /** the login record passed the check at start */
-  signedIn(): boolean;
-  /** Runs the login check; true when somebody is signed in. */
-  checkLogin(): boolean;
+  /** Once the runtime is ready: binds the back rule and runs the login check (its alert only). */
+  ready(): void;
 }
 
-/** Binds a collect screen's button and back rule (the page's controls before the login check). */
+/** Binds a collect screen's button at page load; `ready` adds the back rule and the login check. */
 export function collectScreen<Q>(options: CollectScreenOptions<Q>): CollectScreen<Q> {
   const loop = new CollectLoop(options.strategy, { button: options.button, list: new LiveList(options.list) });
-  let signedIn = false;
   const screen: CollectingScreen = {
     collecting: () => loop.isCollecting(),
     storing: () => loop.isPending() && !loop.isCollecting(),
@@ -40,7 +38,6 @@ export function collectScreen<Q>(options: CollectScreenOptions<Q>): CollectScree
     },
   };
   const gotoSearch = async (): Promise<void> => {
-    if (!signedIn) return;
     if (loop.isCollecting()) return askToStop(screen);
     // a stopped run is stored before another can start
     if (loop.isPending()) return;
@@ -51,11 +48,9 @@ export function collectScreen<Q>(options: CollectScreenOptions<Q>): CollectScree
   return {
     loop,
     gotoSearch,
-    signedIn: () => signedIn,
-    checkLogin() {
+    ready() {
       bindCollectingBack(screen, options.backArrow);
-      signedIn = checkLogin() !== null;
-      return signedIn;
+      checkLogin();
     },
   };
 }
@@ -83,18 +78,12 @@ export interface AreaRow {
 }
 
 /**
- * The "采集区域" row: a tap opens the screen's picker (nothing for a page whose login check failed)
- * and its choice becomes the area; the located area fills it until then.
+ * The "采集区域" row: a tap opens the screen's picker and its choice becomes the area; the located
+ * area fills it until then.
  */
-export function areaRow(
-  screen: Pick<CollectScreen<unknown>, 'signedIn'>,
-  row: HTMLElement,
-  text: HTMLElement,
-  pick: () => Promise<string | null>,
-): AreaRow {
+export function areaRow(row: HTMLElement, text: HTMLElement, pick: () => Promise<string | null>): AreaRow {
   let picked = false;
   row.addEventListener('click', async () => {
-    if (!screen.signedIn()) return;
     const area = await pick();
     if (area === null) return;
     picked = true;

@@ -88,6 +88,8 @@ const RECORDS = [
   record('四号餐饮', '139****5678', '13912345678'),
   record('五号商行', '', ''),
   record('六号', '1&b****hi12', '1&body=hi12'),
+  // 11 characters, not beginning with "1": a landline
+  record('七号五金', '010****5678', '01012345678'),
 ];
 
 let servers: StartedServers;
@@ -133,7 +135,7 @@ describe('导出通讯录', () => {
     expect(contacts(h)).toEqual([]);
   });
 
-  it('writes the first number of each entry, typed, skips entries without one, and tells the counts', async () => {
+  it('writes the first number of each entry, typed, skips entries without one, then "导出到通讯录成功："', async () => {
     const { h } = await open();
     tick(h, 0, 1, 2, 3, 4);
     h.tap('#footToExpAddressBook');
@@ -144,7 +146,8 @@ describe('导出通讯录', () => {
       ['QW_三号装饰', '88886666', '固话'],
       ['QW_四号餐饮', '13912345678', '手机'],
     ]);
-    expect(h.toasts()).toEqual(['导出到通讯录成功：写入4条，跳过1条，失败0条']);
+    expect(h.toastsShown()).toEqual([{ message: '导出到通讯录成功：', durationMs: 1000 }]);
+    expect(h.dialogsShown()).toEqual([]);
     expect(h.loading()).toBe(false);
   });
 
@@ -160,7 +163,7 @@ describe('导出通讯录', () => {
     expect(contacts(h).map((c) => c[0])).toEqual(['QW_二号家政', 'QW_三号装饰', 'QW_四号餐饮']);
   });
 
-  it('waits for every save and reports the failed one as a failure; a second tap meanwhile writes nothing more', async () => {
+  it('waits for every save and tells the failed one in an alert of its own; a second tap meanwhile writes nothing more', async () => {
     const { h } = await open();
     tick(h, 0, 1);
     h.device.failNext('contacts.save', '存储空间不足');
@@ -169,9 +172,9 @@ describe('导出通讯录', () => {
     await h.waitFor(() => h.dialogs().length > 0);
     await h.settle();
     expect(h.dialogs()).toEqual([
-      expect.objectContaining({ title: '错误', message: '导出到通讯录失败：写入1条，跳过0条，失败1条' }),
+      expect.objectContaining({ title: '错误', message: '部分联系人未能写入通讯录：写入1条，跳过0条，失败1条' }),
     ]);
-    expect(h.toasts()).toEqual([]);
+    expect(h.toasts()).toEqual(['导出到通讯录成功：']);
     expect(contacts(h)).toEqual([['QW_二号家政', '13912345678', '手机']]);
   });
 
@@ -183,6 +186,41 @@ describe('导出通讯录', () => {
     await h.waitFor(() => h.toasts().length > 0);
     expect(h.toasts()).toEqual(['回去通讯录信息失败: 没有通讯录权限']);
     expect(h.loading()).toBe(false);
+  });
+});
+
+describe('an 11-character landline such as "01012345678" is no mobile number', () => {
+  it.each<[string, (h: PageHarness) => Promise<unknown>, unknown]>([
+    [
+      '"导出通讯录" types it 固话',
+      async (h) => {
+        h.tap('#footToExpAddressBook');
+        await h.waitFor(() => h.toasts().length > 0);
+        return contacts(h);
+      },
+      [['QW_七号五金', '01012345678', '固话']],
+    ],
+    [
+      '"群发短信" leaves it out',
+      async (h) => {
+        h.tap('#footToMassTexting');
+        await h.settle();
+        return messages(h);
+      },
+      [['未选中任何手机号码，无法进行群发！', '提示']],
+    ],
+    [
+      '"只看手机号" hides it',
+      async (h) => {
+        h.check('#chkMobileNumOnly', true);
+        return h.$$('#dataList .result-row')[6]!.hidden;
+      },
+      true,
+    ],
+  ])('%s', async (_name, act, expected) => {
+    const { h } = await open();
+    tick(h, 6);
+    expect(await act(h)).toEqual(expected);
   });
 });
 

@@ -4,7 +4,9 @@
 import { runtime, type DownloadResult } from '../../../platform/runtime.ts';
 import { alert, hideLoading, openSheet, showLoading, toast } from '../../../platform/ui/index.ts';
 import { AppContactsError, writeAppContacts } from './appContacts.ts';
-import { errorMessage, firstNumber, postMain, text, webRootUrl } from './public.ts';
+import { errorMessage, firstNumber, isMobileNumber, postMain, text, webRootUrl } from './public.ts';
+
+export { isMobileNumber };
 
 /** One row of a contact list, with the values that the filters and the exports read. */
 export interface ResultRow {
@@ -47,17 +49,18 @@ const MASS_TEXT_DELAY_MS = 1000;
 
 
 /**
- * The first number of a telephone text, the one shown, dialled, texted and written: less its first
- * blank, up to (not including) the first ";" or ","; "" for none. The display form `tel` that the
- * mobile mark reads is masked from the same number.
+ * The first number of a stored search's telephone text, the one shown, dialled, texted and
+ * written: less its first blank, up to (not including) the first ";" or ","; "" for none. The
+ * display form `tel` that the mobile mark reads is masked from the same number.
  */
 export const firstTel = (tel: unknown): string => firstNumber(text(tel));
 
-/** 11 characters beginning with "1". */
-export const isMobileNumber = (value: unknown): boolean => {
-  const s = text(value);
-  return s.length === 11 && s[0] === '1';
-};
+/** The first number of an imported prospect's telephone text: up to the first ";" or ",", blanks kept. */
+export const firstProspectTel = (tel: unknown): string => text(tel).split(/[;,]/)[0] ?? '';
+
+/** The first-number rule of a screen's rows. */
+export const firstTelOf = (kind: ScreenKind): ((tel: unknown) => string) =>
+  kind === 'importData' ? firstProspectTel : firstTel;
 
 /** Ticked rows without `objDisplayNone`, in list order. */
 export function getDataInfo(rows: readonly ResultRow[]): SelectedEntry[] {
@@ -70,9 +73,11 @@ export function getDataInfo(rows: readonly ResultRow[]): SelectedEntry[] {
 
 /**
  * Writes one app contact per selected entry with a first number, waiting for every save, then
- * tells what was written, skipped and failed. Its control guards it against a second tap.
+ * shows "导出到通讯录成功："; saves that failed are told in an alert of their own. Its control
+ * guards it against a second tap.
  */
-export async function exportToAddressBook(rows: readonly ResultRow[]): Promise<void> {
+export async function exportToAddressBook(rows: readonly ResultRow[], kind: ScreenKind = 'queryRecords'): Promise<void> {
+  const first = firstTelOf(kind);
   const entries = getDataInfo(rows);
   if (entries.length === 0) {
     await alert('请先选中要导出的数据', '提示');
@@ -80,12 +85,13 @@ export async function exportToAddressBook(rows: readonly ResultRow[]): Promise<v
   }
   showLoading();
   try {
-    const outcome = await writeAppContacts(entries.map((e) => ({ name: e.商户名称, number: firstTel(e.联系方式) })));
+    const outcome = await writeAppContacts(entries.map((e) => ({ name: e.商户名称, number: first(e.联系方式) })));
     hideLoading();
-    const counts = `写入${outcome.written}条，跳过${outcome.skipped}条，失败${outcome.failed}条`;
-    // a save that failed is not reported as a success
-    if (outcome.failed > 0) await alert('导出到通讯录失败：' + counts, '错误');
-    else toast('导出到通讯录成功：' + counts, NOTICE_MS);
+    toast('导出到通讯录成功：', NOTICE_MS);
+    // a save that failed is not passed over in silence
+    if (outcome.failed > 0) {
+      await alert(`部分联系人未能写入通讯录：写入${outcome.written}条，跳过${outcome.skipped}条，失败${outcome.failed}条`, '错误');
+    }
   } catch (e) {
     hideLoading();
     const message = errorMessage(e);
@@ -111,7 +117,11 @@ export const smsHref = (numbers: readonly string[]): string => 'sms:' + numbers.
  * duplicates kept): sets the "群发" link and opens its sheet 1000 ms later. A second tap in that
  * time starts over; it never closes the sheet.
  */
-export async function footToMassTexting(rows: readonly ResultRow[], sheet: MassTextSheet = massTextSheet): Promise<void> {
+export async function footToMassTexting(
+  rows: readonly ResultRow[],
+  kind: ScreenKind = 'queryRecords',
+  sheet: MassTextSheet = massTextSheet,
+): Promise<void> {
   const entries = getDataInfo(rows);
   if (entries.length === 0) {
     await alert('请先选中要群发的数据', '提示');
@@ -121,7 +131,8 @@ export async function footToMassTexting(rows: readonly ResultRow[], sheet: MassT
   massTextTimer = undefined;
   const link = document.getElementById(sheet.linkId);
   link?.removeAttribute('href');
-  const numbers = entries.map((e) => firstTel(e.联系方式)).filter(isMobileNumber);
+  const first = firstTelOf(kind);
+  const numbers = entries.map((e) => first(e.联系方式)).filter(isMobileNumber);
   if (numbers.length === 0) {
     await alert('未选中任何手机号码，无法进行群发！', '提示');
     return;

@@ -38,7 +38,7 @@ export function footToSelectAllChange(list: ListFooter): void {
 export function bindFooter(list: ListFooter): void {
   guardTap(byId('toMassTexting'), () => closeSheet('divToMassTexting'));
   byId('footToSelectAll').addEventListener('change', () => footToSelectAllChange(list));
-  guardTap(byId('footToExpAddressBook'), () => exportToAddressBook(list.rows()));
-  guardTap(byId('footToMassTexting'), () => footToMassTexting(list.rows()));
+  guardTap(byId('footToExpAddressBook'), () => exportToAddressBook(list.rows(), list.kind));
+  guardTap(byId('footToMassTexting'), () => footToMassTexting(list.rows(), list.kind));
   guardTap(byId('footToExpTable'), () => exportExcel(list.rows(), list.kind));
 }

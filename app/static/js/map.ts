@@ -22,6 +22,7 @@ import {
   requestJson,
   txMapKey,
   uuid,
+  withTimeout,
   type AdInfo,
   type FormRecord,
   type objQueryRecord,
@@ -216,22 +217,6 @@ export type PageRead = { ok: true; page: unknown } | { ok: false; reason: string
 /** The short text of a failure: the HTTP client's status text, or the error's message. */
 export const statusOf = (e: unknown): string =>
   e instanceof RequestFailure ? e.statusText : e instanceof Error ? e.message || 'error' : 'error';
-
-export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new RequestFailure('timeout')), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 export const UNREADABLE_ANSWER = '无法读取的回答';
 

@@ -178,9 +178,9 @@ describe('page requests', () => {
       page_num: 1,
       page_size: 25,
       output: 'json',
-      offset: 25,
-      page: 1,
     });
+    // the seven parameters, in this order
+    expect(Object.keys(s.sent[0]!.fields)).toEqual(['keywords', 'location', 'radius', 'key', 'page_num', 'page_size', 'output']);
     // the run reset cleared the map to its start marker; the request drew the circle at the search centre
     expect(circles()).toHaveLength(1);
     expect(circles()[0]!.dataset).toMatchObject({ lng: '114.123457', lat: '38.987654', radius: '3000' });

@@ -197,9 +197,6 @@ export class KQGaodeMapAround {
       page_num: Page_index,
       page_size: PAGE_SIZE,
       output: 'json',
-      // the v3 service's own names of the same values
-      offset: PAGE_SIZE,
-      page: Page_index,
     };
     void requestPage(lib.services, { url: poiQueryUrl, fields, method: 'GET' }, readAround).then((read) => {
       if (run !== lib.currentRun() || !lib.isRunPending()) return;

@@ -43,6 +43,10 @@ export const poiQueryUrlBd = setting('VITE_POI_QUERY_URL_BD', 'http://localhost:
 /** AMap's place search around a point (the nearby search) */
 export const poiQueryUrlGdAround = setting('VITE_POI_QUERY_URL_GD_AROUND', 'http://localhost:8300/amap/v3/place/around');
 export const poiQueryUrlTx = webRootUrl + 'TX_Service/GetResult';
+/** how long a server request may take before it counts as a failed connection ("timeout"), in ms */
+export const requestTimeoutMs = ((ms) => (Number.isFinite(ms) && ms > 0 ? ms : 30_000))(
+  Number(setting('VITE_REQUEST_TIMEOUT_MS', '30000')),
+);
 export const poiQueryUrlTxPage = webRootUrl + 'TX_Service/GetResultByPagenum';
 
 // ---------------------------------------------------------------------------------------------
@@ -266,21 +270,14 @@ export interface RequestOptions {
 /**
  * Sends a form request and reads the answer as JSON. Rejects with a RequestFailure for no answer
  * ("error"), an HTTP error status ("error 503"), a time-out ("timeout") or an answer that is not
- * JSON ("parsererror").
+ * JSON ("parsererror"). With a time-out the request gives up then, whether or not the transport
+ * notices the abort.
  */
 export async function requestJson<T>(url: string, fields: FormRecord = {}, options: RequestOptions = {}): Promise<T> {
   const method = options.method ?? 'POST';
   const body = toFormBody(fields);
   const controller = new AbortController();
-  let timedOut = false;
-  const timer =
-    options.timeout !== undefined
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, options.timeout)
-      : undefined;
-  try {
+  const exchange = async (): Promise<T> => {
     let response: Response;
     try {
       response =
@@ -293,24 +290,57 @@ export async function requestJson<T>(url: string, fields: FormRecord = {}, optio
               signal: controller.signal,
             });
     } catch {
-      throw new RequestFailure(timedOut ? 'timeout' : 'error');
+      throw new RequestFailure(controller.signal.aborted ? 'timeout' : 'error');
     }
     if (!response.ok) throw new RequestFailure(`error ${response.status}`);
     let text: string;
     try {
       text = await response.text();
     } catch {
-      throw new RequestFailure(timedOut ? 'timeout' : 'error');
+      throw new RequestFailure(controller.signal.aborted ? 'timeout' : 'error');
     }
     try {
       return JSON.parse(text) as T;
     } catch {
       throw new RequestFailure('parsererror');
     }
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-  }
+  };
+  if (options.timeout === undefined) return exchange();
+  return withTimeout(exchange(), options.timeout, () => controller.abort());
 }
+
+/**
+ * The promise, or a RequestFailure("timeout") once `ms` have passed without it settling (then
+ * `onTimeout` runs, to abort what is still under way).
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new RequestFailure('timeout'));
+      onTimeout?.();
+    }, ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * This page's window has been closed (the back arrow or key, or another page): an answer that
+ * comes now is dropped, with no alert and no write.
+ */
+export const pageClosed = (): boolean => {
+  if (!hasRuntime()) return false;
+  const windows = runtime().windows;
+  return !windows.isOpen(windows.currentId());
+};
 
 export interface MainRequest {
   /** failure text of the operation, ending in "服务连接失败！" */
@@ -328,6 +358,7 @@ export interface MainRequest {
   /** append "?t=" and the milliseconds (default true) */
   withT?: boolean;
   method?: 'GET' | 'POST';
+  /** in ms; the setting `requestTimeoutMs` unless given */
   timeout?: number;
 }
 
@@ -341,7 +372,9 @@ export const showFailure = (failText: string, statusText: string): Promise<void>
 
 /**
  * Posts a request to a main-server action by the conventions; resolves once the answer or the
- * failure has been handled (the handlers awaited), never rejects.
+ * failure has been handled (the handlers awaited), never rejects. A request that has no answer
+ * within its time-out fails with the status text "timeout"; an answer or failure that comes after
+ * the page's window has closed is dropped.
  */
 export async function postMain(action: string, fields: FormRecord, request: MainRequest): Promise<void> {
   const loading = request.loading ?? true;
@@ -350,15 +383,20 @@ export async function postMain(action: string, fields: FormRecord, request: Main
   if (loading) showLoading();
   let answer: MainServerAnswer;
   try {
-    answer = await requestJson<MainServerAnswer>(url, fields, { method: request.method, timeout: request.timeout });
+    answer = await requestJson<MainServerAnswer>(url, fields, {
+      method: request.method,
+      timeout: request.timeout ?? requestTimeoutMs,
+    });
     if (answer === null || typeof answer !== 'object') throw new RequestFailure('parsererror');
   } catch (e) {
+    if (pageClosed()) return;
     const status = e instanceof RequestFailure ? e.statusText : 'error';
     if (loading) hideLoading();
     if (request.failed) await request.failed(status);
     else await showFailure(request.failText, status);
     return;
   }
+  if (pageClosed()) return;
   try {
     if (answer.state === 'success') await request.success(answer.data, answer);
     else if (request.refused) await request.refused(answer);
@@ -375,9 +413,9 @@ export async function postMain(action: string, fields: FormRecord, request: Main
 export const isSecondSuccess = (answer: SecondServerAnswer | null | undefined): boolean =>
   !!answer && String(answer.code) === '200';
 
-/** Posts to a second-server path under "admin/basic/"; rejects with a RequestFailure. */
+/** Posts to a second-server path under "admin/basic/"; rejects with a RequestFailure (also on its time-out). */
 export function postSecond(path: string, fields: FormRecord = {}): Promise<SecondServerAnswer> {
-  return requestJson<SecondServerAnswer>(javaWebRootUrl + path, fields);
+  return requestJson<SecondServerAnswer>(javaWebRootUrl + path, fields, { timeout: requestTimeoutMs });
 }
 
 /**
@@ -416,7 +454,8 @@ export async function getOperAccessKeyEx(
       await showFailure(failText, status);
     },
   });
-  return key === null ? null : { key, TimeStamp: record.TimeStamp };
+  // a key that came after the page closed guards nothing
+  return key === null || pageClosed() ? null : { key, TimeStamp: record.TimeStamp };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,6 +480,12 @@ export function checkLogin(): LoginRecord | null {
   }
   return record;
 }
+
+/** A mobile number: 11 characters beginning with "1" (only those get text messages and the type "手机"). */
+export const isMobileNumber = (value: unknown): boolean => {
+  const s = text(value);
+  return s.length === 11 && s[0] === '1';
+};
 
 /** A typed telephone number: 11 digits, "1" first, 3/4/5/7/8/9 second. */
 export const isValidMobileInput = (text: string): boolean => /^1[345789]\d{9}$/.test(text);

@@ -153,7 +153,7 @@ const TEXTS: Record<StaticText, { title: string; text: () => string }> = {
 /** The start of a static text page: its title, its back arrow and its text in the box `textBox`. */
 export function showStaticText(kind: StaticText): void {
   const { title, text } = TEXTS[kind];
-  initPage({ statusBar: '#237DF7', title });
+  initPage({ title });
   (document.getElementById('textBox') as HTMLTextAreaElement).value = text();
   document.getElementById('btnBack')?.addEventListener('click', () => {
     if (hasRuntime()) runtime().windows.back();
