@@ -76,7 +76,7 @@ const store = () => runtime().store;
 /** What a stored value that cannot be read as the JSON text it should be stands for. */
 const DAMAGED: unique symbol = Symbol('damaged');
 
-/** The parsed value of a key: null when never written, DAMAGED when it is no JSON text. */
+/** The parsed value of a key: null when never written (or the text "null"), DAMAGED when it is no JSON text. */
 function readStored(key: string): unknown {
   const text = store().getItem(key);
   if (text === null || text === undefined) return null;
@@ -338,10 +338,15 @@ const readableHeader = (value: unknown): value is objQueryResult =>
  * (a header list that cannot be read names none).
  */
 export function getStoredSearches(): StoredSearch[] {
+  // the single-key form holds every search's records in that one text: it is not parsed for the
+  // list, and each header counts as listed (that form kept an entry for each)
+  const wholeForm = store().getItem(QueryRecordsFlag)?.startsWith('[{') === true;
   const listed = new Set<string>();
-  for (const item of (indexItems() ?? []).slice(0, MAX_RUNS)) {
-    const id = itemId(item);
-    if (id !== null) listed.add(id);
+  if (!wholeForm) {
+    for (const item of (indexItems() ?? []).slice(0, MAX_RUNS)) {
+      const id = itemId(item);
+      if (id !== null) listed.add(id);
+    }
   }
   const searches: StoredSearch[] = (readList<unknown>(QueryResultsFlag) ?? []).slice(0, MAX_RUNS).map((h) => {
     const id = isObject(h) && typeof h.id === 'string' && h.id !== '' ? h.id : null;
@@ -349,7 +354,7 @@ export function getStoredSearches(): StoredSearch[] {
       id,
       header: readableHeader(h) ? h : null,
       time: isObject(h) && typeof h.time === 'string' ? h.time : '',
-      listed: id !== null && listed.has(id),
+      listed: id !== null && (wholeForm || listed.has(id)),
     };
   });
   const named = new Set(searches.map((s) => s.id));
