@@ -299,3 +299,59 @@ describe('runtime services', () => {
     expect(await cancelled).toBeNull();
   });
 });
+
+describe('a store left by a newer app', () => {
+  /** Upgrades the app's database to `version`, as a newer app would, dropping the named object stores. */
+  const upgrade = (version: number, drop: string[] = []) =>
+    app.page.evaluate(
+      ({ version, drop }) =>
+        new Promise<void>((resolve, reject) => {
+          // the shell's own connection closes when asked to
+          const req = indexedDB.open('tarvix-app', version);
+          req.onupgradeneeded = () => {
+            for (const name of drop) req.result.deleteObjectStore(name);
+            req.result.createObjectStore(`kv-v${version}`);
+          };
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+          req.onblocked = () => reject(new Error('blocked'));
+        }),
+      { version, drop },
+    );
+
+  it('opens as it is when this app can read it', async () => {
+    const login = await freshStart();
+    await login.evaluate(() => globalThis.__tarvixRuntime!.store.setItem('QueryResultsFlag', '[]'), null);
+    await upgrade(9);
+    await app.reload();
+    const again = await app.frame('login');
+    expect(await again.evaluate(() => globalThis.__tarvixRuntime!.store.getItem('QueryResultsFlag'), null)).toBe('[]');
+  });
+
+  it('otherwise offers, after a confirmation that says what is lost, to start with an empty store', async () => {
+    const login = await freshStart();
+    await login.evaluate(() => globalThis.__tarvixRuntime!.store.setItem('QueryResultsFlag', '[]'), null);
+    await upgrade(10, ['kv-on-demand']);
+    await app.page.reload();
+    const failed = app.page.locator('.shell-failed');
+    await failed.waitFor();
+    expect(await failed.locator('p').first().textContent()).toBe('应用存储无法打开');
+    await app.shot('shell-store-newer');
+    // "重试" meets the same store
+    await failed.getByRole('button', { name: '重试' }).click();
+    await app.page.locator('.shell-failed').waitFor();
+
+    await app.page.getByRole('button', { name: '清空应用存储后启动' }).click();
+    const confirm = app.page.locator('.sys-confirm');
+    await confirm.waitFor();
+    expect(await confirm.locator('.sys-message').textContent()).toContain('采集记录和登录信息将全部删除');
+    await app.shot('shell-store-newer-confirm');
+    await confirm.getByRole('button', { name: '清空并启动' }).click();
+    const fresh = await app.frame('login', { timeout: 30_000 });
+    expect(await fresh.evaluate(() => globalThis.__tarvixRuntime!.store.keys(), null)).toEqual([]);
+    expect(await app.page.locator('.shell-failed').count()).toBe(0);
+  });
+});

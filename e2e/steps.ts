@@ -115,10 +115,15 @@ export async function storedSearches(app: AppHarness): Promise<{ headers: Stored
 /**
  * Changes a key-value database of the shell ("tarvix-app", the app's store, or "tarvix-device",
  * the simulated device's data) straight in IndexedDB: empties it (every object store), then puts
- * the given entries among the values read at start.
+ * the given entries among the values read at start (and those of `onDemand` among the app's
+ * values kept on demand).
  * Nothing happens to a database that holds no key-value store yet.
  */
-export function editKv(app: AppHarness, db: string, edit: { clear?: boolean; put?: Record<string, unknown> }): Promise<void> {
+export function editKv(
+  app: AppHarness,
+  db: string,
+  edit: { clear?: boolean; put?: Record<string, unknown>; onDemand?: Record<string, unknown> },
+): Promise<void> {
   return app.page.evaluate(
     ({ db: name, edit }) =>
       new Promise<void>((resolve, reject) => {
@@ -136,6 +141,7 @@ export function editKv(app: AppHarness, db: string, edit: { clear?: boolean; put
           if (edit.clear) for (const name of names) tx.objectStore(name).clear();
           const kv = tx.objectStore('kv');
           for (const [key, value] of Object.entries(edit.put ?? {})) kv.put(value, key);
+          for (const [key, value] of Object.entries(edit.onDemand ?? {})) tx.objectStore('kv-on-demand').put(value, key);
           tx.oncomplete = () => {
             db.close();
             resolve();

@@ -175,4 +175,46 @@ describe('stored searches across starts', () => {
     ]);
     expect(await app.page.locator('.sys-confirm').count()).toBe(0);
   });
+
+  it('shows a damaged search as such, out of the way, and opens the others though their list of ids is truncated', async () => {
+    const record = (title: string, tel2: string): StoredRecord => ({ title, tel: tel2, tel2, adrress: '中山路1号', ad_info: { district: '长安区' }, source: '1' });
+    const kept = [record('甲五金', '13912345678'), record('乙五金', '0311-88886666')];
+    const time = '2026-01-05 09:30:00';
+    await editKv(app, 'tarvix-app', {
+      clear: true,
+      put: {
+        QueryResultsFlag: JSON.stringify([{ id: 'bad', title: { text: '火锅' }, time }, { id: 'ok', title: '五金(石家庄)', time }, {}]),
+        QueryRecordsFlag: '["bad","ok',
+      },
+      onDemand: { [recordsKey('ok')]: JSON.stringify(kept), [recordsKey('bad')]: '[{"title":"丙火锅","tel2":"139' },
+    });
+    const home = await signIn(app, await startAgain(app));
+    const tab = await recordsTab(home);
+    expect(tab.heading).toBe('记录(3)');
+    expect(tab.titles).toEqual(['五金(石家庄)', '该记录已损坏', '该记录已损坏']);
+    expect(await home.locator('#recordsList').textContent()).not.toContain('[object Object]');
+    await app.shot('stored-searches-damaged');
+
+    expect(await openEachRecord(home, 1)).toEqual([rowsOf(kept)]);
+
+    // the damaged search whose records are listed opens, and says its records are damaged
+    await home.waitForTimeout(TAP_QUIET_MS);
+    await home.locator('#recordsList .home-record-damaged').first().click();
+    const results = await app.frame('queryRecords');
+    const alert = results.locator('.ui-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.ui-dialog-message').textContent()).toBe('该记录已损坏');
+    await app.shot('stored-search-damaged-opened');
+    await alert.locator('.ui-dialog-button').click();
+    expect(await results.locator('#dataList .result-row').count()).toBe(0);
+    await back(app, 'queryRecords');
+
+    // the one without an id cannot open: it says so
+    await home.waitForTimeout(TAP_QUIET_MS);
+    await home.locator('#recordsList .home-record-damaged').nth(1).click();
+    const cannot = home.locator('.ui-alert');
+    await cannot.waitFor();
+    expect(await cannot.locator('.ui-dialog-message').textContent()).toBe('该记录已损坏，无法打开');
+    expect(await app.windowIds()).toEqual(['login', 'home']);
+  });
 });

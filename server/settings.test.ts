@@ -23,4 +23,10 @@ describe('limit settings', () => {
     expect(loadSettings(env, false).appOrigins).toEqual(['http://phone.example:8080', 'https://admin.example']);
     expect(loadSettings({}, false).appOrigins).toEqual([]);
   });
+
+  it('reads the busy time-out of the database, 200 ms unless set', () => {
+    expect(loadSettings({ TARVIX_DB_BUSY_MS: '50' }, false).dbBusyMs).toBe(50);
+    expect(loadSettings({ TARVIX_DB_BUSY_MS: 'soon' }, false).dbBusyMs).toBe(200);
+    expect(loadSettings({}, false).dbBusyMs).toBe(200);
+  });
 });

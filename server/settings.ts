@@ -41,6 +41,8 @@ export interface Settings {
   keys: Keys;
   /** SQLite file, relative to the repo root, or ":memory:" */
   db: string;
+  /** milliseconds a write waits for another connection's lock on the database before it is refused */
+  dbBusyMs: number;
   demoAccount: string;
   demoWxAccount: string;
   demoPassword: string;
@@ -201,6 +203,9 @@ export const limitSettings: Record<keyof Limits, string> = {
   pageRows: 'TARVIX_PAGE_ROWS',
 };
 
+/** How long a write waits for another connection's lock, unless set. */
+export const DEFAULT_DB_BUSY_MS = 200;
+
 /** A positive whole number from a setting, else the fallback. */
 const positive = (value: string | undefined, fallback: number): number => {
   const n = Number((value ?? '').trim());
@@ -257,6 +262,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, withEnvFile =
       bdMapKey: get('VITE_BD_MAP_KEY'),
     },
     db: get('TARVIX_DB') || 'data/tarvix.sqlite',
+    dbBusyMs: positive(env.TARVIX_DB_BUSY_MS, DEFAULT_DB_BUSY_MS),
     demoAccount: '13800138000',
     demoWxAccount: '13900139000',
     demoPassword: demoPassword || randomBytes(12).toString('base64url'),

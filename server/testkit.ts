@@ -51,12 +51,18 @@ export interface FixtureOptions {
   /** registers further actions before the server is ready */
   setup?: (app: FastifyInstance, ctx: MainContext) => void | Promise<void>;
   limits?: Partial<Limits>;
+  /** a database file instead of one in memory, and the busy time-out it is opened with */
+  db?: { file: string; busyMs?: number };
 }
 
 export async function mainFixture(options: FixtureOptions = {}): Promise<MainFixture> {
   const loaded = loadSettings();
-  const settings: Settings = { ...loaded, limits: { ...loaded.limits, ...options.limits } };
-  const db = await openDatabase(':memory:', settings);
+  const settings: Settings = {
+    ...loaded,
+    dbBusyMs: options.db?.busyMs ?? loaded.dbBusyMs,
+    limits: { ...loaded.limits, ...options.limits },
+  };
+  const db = await openDatabase(options.db?.file ?? ':memory:', settings);
   const clock = { now: 1_700_000_000_000 };
   const ctx = createMainContext(db, settings, () => clock.now, null);
   ctx.roots = [ROOT];

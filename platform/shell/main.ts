@@ -2,9 +2,9 @@
 // the simulated device, opens the sign-in page first and serves every window's frame through
 // `window.__tarvixShell`. The browser's back button and Escape are the phone's back key.
 import './shell.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { AppInfo, OpenOptions, Store } from '../runtime.ts';
-import { loadStore } from '../store/idbStore.ts';
+import { deleteAppStore, loadStore, StoreUnreadable } from '../store/idbStore.ts';
 import { startDeviceHost, type DeviceHost } from './deviceHost.ts';
 import { APP_PROPERTIES, type FrameLink, type ShellHost } from './shellApi.ts';
 import { createSystemUI } from './systemUI.ts';
@@ -220,14 +220,37 @@ const host: ShellHost = {
   backKey,
 };
 
-/** The shell's failure screen: what could not start, why, and "重试". */
+/**
+ * The shell's failure screen: what could not start, why, and "重试". A store that a newer app
+ * left in a shape this one cannot read is also offered to be emptied, after a confirmation.
+ */
 function showStartFailure(what: string, e: unknown): void {
   console.error(what, e);
   showScreen(html`<div class="shell-screen shell-failed">
     <p>${what}</p>
     <p class="dp-sub">${e instanceof Error ? e.message : String(e)}</p>
     <button type="button" @click=${() => location.reload()}>重试</button>
+    ${e instanceof StoreUnreadable
+      ? html`<button type="button" class="shell-empty-store" @click=${() => void startEmpty()}>清空应用存储后启动</button>`
+      : nothing}
   </div>`);
+}
+
+/** Deletes the app's store once the user has confirmed what goes with it, and starts again. */
+async function startEmpty(): Promise<void> {
+  const index = await systemUI.confirm(
+    '清空后，本机保存的采集记录和登录信息将全部删除且无法恢复，需重新登录。确定清空并启动？',
+    '清空应用存储',
+    ['清空并启动', '取消'],
+  );
+  if (index !== 0) return;
+  try {
+    await deleteAppStore();
+  } catch (e) {
+    showStartFailure('应用存储无法清空', e);
+    return;
+  }
+  location.reload();
 }
 
 async function start(): Promise<void> {

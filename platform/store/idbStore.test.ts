@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../runtime.ts';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { APP_DB, KV, ON_DEMAND, loadStore, openKvDatabase, snapshotStore, writeKv } from './idbStore.ts';
+import { APP_DB, KV, ON_DEMAND, StoreUnreadable, deleteAppStore, loadStore, openKvDatabase, snapshotStore, writeKv } from './idbStore.ts';
 
 /** Makes every write of the next transactions abort the way a full disk does. */
 function failWrites() {
@@ -244,5 +244,69 @@ describe('values kept on demand', () => {
     await store.update([{ key: 'QueryRecordsFlag/a', value: '[]', onDemand: true }]);
     store.close();
     expect(Object.keys((await onDisk(idb)).onDemand)).toEqual(['QueryRecordsFlag/a']);
+  });
+});
+
+describe('a store of a newer version (a newer app ran on this phone)', () => {
+  /** Makes the app's database at version 7 with these object stores and values. */
+  function newer(idb: IDBFactory, stores: Record<string, Record<string, unknown>>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = idb.open(APP_DB, 7);
+      req.onupgradeneeded = () => {
+        for (const [name, values] of Object.entries(stores)) {
+          const os = req.result.createObjectStore(name);
+          for (const [key, value] of Object.entries(values)) os.put(value, key);
+        }
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+  }
+  const version = (idb: IDBFactory) =>
+    new Promise<number>((resolve) => {
+      const req = idb.open(APP_DB);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve(req.result.version);
+      };
+    });
+
+  it('opens as it is when it holds the object stores this app reads, and is written at its own version', async () => {
+    const idb = new IDBFactory();
+    await newer(idb, {
+      [KV]: { LoginCustomerFlag: '{"Account":"13800000000"}', QueryRecordsFlag: '["a"]', later: { a: 1 } },
+      [ON_DEMAND]: { 'QueryRecordsFlag/a': '[]' },
+      'kv-newer': { x: 'y' },
+    });
+    const store = await loadStore(idb);
+    expect(store.getItem('LoginCustomerFlag')).toBe('{"Account":"13800000000"}');
+    expect(store.keys().sort()).toEqual(['LoginCustomerFlag', 'QueryRecordsFlag', 'QueryRecordsFlag/a']);
+    await store.load(['QueryRecordsFlag/a']);
+    expect(store.getItem('QueryRecordsFlag/a')).toBe('[]');
+    await store.setItem('QueryResultsFlag', '[]');
+    store.close();
+    expect(await version(idb)).toBe(7);
+    expect((await loadStore(idb)).getItem('QueryResultsFlag')).toBe('[]');
+  });
+
+  it('is left untouched when it lacks them, until the user has it deleted; then the store starts empty', async () => {
+    const idb = new IDBFactory();
+    await newer(idb, { [KV]: { LoginCustomerFlag: '{"Account":"13800000000"}' }, 'kv-v7': {} });
+    const refused = await loadStore(idb).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(StoreUnreadable);
+    expect(refused).toMatchObject({ database: APP_DB, version: 7, missing: [ON_DEMAND] });
+    // a second try meets the same store, unchanged
+    await expect(loadStore(idb)).rejects.toBeInstanceOf(StoreUnreadable);
+    expect(await version(idb)).toBe(7);
+
+    await deleteAppStore(idb);
+    const store = await loadStore(idb);
+    expect(store.keys()).toEqual([]);
+    await store.setItem('LoginCustomerFlag', '{}');
+    store.close();
+    expect(await version(idb)).toBe(2);
   });
 });

@@ -18,11 +18,24 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Opens (and creates or upgrades when needed) a database holding the given object stores. */
-function openDatabase(name: string, version: number, stores: string[], idb: IDBFactory): Promise<IDBDatabase> {
-  if (!idb) return Promise.reject(new Error('IndexedDB is not available'));
+/**
+ * A database of a newer version than this code opens, without the object stores this code reads
+ * and writes (a newer app changed its shape): it cannot be opened as it is.
+ */
+export class StoreUnreadable extends Error {
+  constructor(
+    readonly database: string,
+    readonly version: number,
+    readonly missing: string[],
+  ) {
+    super(`应用存储由较新版本的应用写入（版本 ${version}），本版本无法读取`);
+    this.name = 'StoreUnreadable';
+  }
+}
+
+function openAt(name: string, version: number | undefined, stores: string[], idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = idb.open(name, version);
+    const req = version === undefined ? idb.open(name) : idb.open(name, version);
     req.onupgradeneeded = () => {
       for (const store of stores) if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
     };
@@ -35,6 +48,25 @@ function openDatabase(name: string, version: number, stores: string[], idb: IDBF
     req.onerror = () => reject(req.error ?? new Error(`cannot open ${name}`));
     req.onblocked = () => reject(new Error(`${name} is blocked by another connection`));
   });
+}
+
+/**
+ * Opens (and creates or upgrades when needed) a database holding the given object stores. One of
+ * a newer version (a newer app ran on this phone) is opened at its own version when it holds those
+ * stores, and left untouched otherwise (StoreUnreadable).
+ */
+async function openDatabase(name: string, version: number, stores: string[], idb: IDBFactory): Promise<IDBDatabase> {
+  if (!idb) throw new Error('IndexedDB is not available');
+  try {
+    return await openAt(name, version, stores, idb);
+  } catch (e) {
+    if ((e as { name?: unknown } | null)?.name !== 'VersionError') throw e;
+  }
+  const db = await openAt(name, undefined, stores, idb);
+  const missing = stores.filter((store) => !db.objectStoreNames.contains(store));
+  if (missing.length === 0) return db;
+  db.close();
+  throw new StoreUnreadable(name, db.version, missing);
 }
 
 /** Opens (and creates when needed) a database holding the one object store "kv". */
@@ -211,6 +243,19 @@ export async function loadStore(idb: IDBFactory = globalThis.indexedDB): Promise
     },
     close: () => db.close(),
   };
+}
+
+/**
+ * Deletes the app's store, every value in it, so that the next start begins with an empty one.
+ * Rejects when it cannot, or when another connection holds it open.
+ */
+export function deleteAppStore(idb: IDBFactory = globalThis.indexedDB): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = idb.deleteDatabase(APP_DB);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error ?? new Error(`cannot delete ${APP_DB}`));
+    req.onblocked = () => reject(new Error(`${APP_DB} is held open by another connection`));
+  });
 }
 
 /** A snapshot kept whole under one key of its own database (the simulated device's data), with files beside it. */

@@ -215,7 +215,7 @@ export function seedEnterprises(db: DB): void {
     );
     db.transaction(() => {
       for (const { table, ...row } of (generated ??= enterpriseSeeds())) inserts[table - 1]!.run(row);
-    })();
+    }).immediate();
   }
   const shops = db.prepare('SELECT EXISTS (SELECT 1 FROM meituan_pois) AS n').get() as { n: number };
   if (!shops.n) {
@@ -224,6 +224,6 @@ export function seedEnterprises(db: DB): void {
     );
     db.transaction(() => {
       for (const shop of meituanSeeds()) insert.run(shop);
-    })();
+    }).immediate();
   }
 }

@@ -194,18 +194,73 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
   `,
 ];
 
-/** Opens (creating the directory of) the database file, or an in-memory one, and migrates it. */
-export function openDb(file: string): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let i = applied; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+/** The setting that names the database file. */
+export const DB_SETTING = 'TARVIX_DB';
+
+export interface OpenOptions {
+  /** milliseconds a write waits for another connection's lock before it fails as busy */
+  busyMs: number;
+}
+
+/** A database this code must not start on: the file, the setting that names it, and why. */
+export class DatabaseRefused extends Error {
+  constructor(file: string, why: string, cause?: unknown) {
+    super(`database ${file} (setting ${DB_SETTING}): ${why}`, { cause });
+    this.name = 'DatabaseRefused';
   }
-  return db;
+}
+
+const codeOf = (e: unknown): string => String((e as { code?: unknown } | null)?.code ?? '');
+const damaged = (e: unknown): boolean => /^SQLITE_(CORRUPT|NOTADB)/.test(codeOf(e));
+
+/**
+ * The start-up checks, before anything is written: the file is whole (`PRAGMA quick_check`) and
+ * its schema is not newer than this code's.
+ */
+function checkAtStart(db: DB, file: string): number {
+  const problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).flatMap((row) => row.quick_check.split('\n'));
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    const shown = problems.filter((p) => !p.startsWith('***')).slice(0, 3).join('; ');
+    throw new DatabaseRefused(file, `the file is damaged (quick_check: ${shown}); restore it from a copy, or set ${DB_SETTING} to another file`);
+  }
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) {
+    throw new DatabaseRefused(
+      file,
+      `its schema version ${version} is newer than this code's (${migrations.length}); run the newer code on it, or set ${DB_SETTING} to another file`,
+    );
+  }
+  return version;
+}
+
+/**
+ * Opens (creating the directory of) the database file, or an in-memory one, checks it and
+ * migrates it. Write transactions are taken IMMEDIATE everywhere, so that one meeting another
+ * connection's lock waits `busyMs` at its start, like a single write, rather than failing at once.
+ * Anything that stops the start is a DatabaseRefused naming the file and its setting.
+ */
+export function openDb(file: string, options: OpenOptions): DB {
+  let db: DB | undefined;
+  try {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    db = new Database(file, { timeout: options.busyMs });
+    const applied = checkAtStart(db, file);
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    for (let i = applied; i < migrations.length; i++) {
+      const open = db;
+      open
+        .transaction(() => {
+          open.exec(migrations[i]);
+          open.pragma(`user_version = ${i + 1}`);
+        })
+        .immediate();
+    }
+    return db;
+  } catch (e) {
+    db?.close();
+    if (e instanceof DatabaseRefused) throw e;
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new DatabaseRefused(file, damaged(e) ? `the file is damaged (${reason}); restore it from a copy, or set ${DB_SETTING} to another file` : `cannot be opened: ${reason}`, e);
+  }
 }

@@ -106,5 +106,5 @@ export function seedFollowUp(db: DB, settings: Settings): void {
         for (const [key, status, content, time] of tracks) addTrack.run(key, customer.PKCode, content, status, time, ++seq);
       }
     }
-  })();
+  }).immediate();
 }

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
+import { DB_BUSY_TEXT, isDbBusy } from '../db/index.ts';
 import { field, type FormFields } from '../http.ts';
 import { recordField, wholeNumber } from './fields.ts';
 import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
@@ -164,8 +165,9 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
       });
       let taken: 'dead' | 'full' | number;
       try {
-        taken = outcome();
+        taken = outcome.immediate();
       } catch (e) {
+        if (isDbBusy(e)) return again(503, DB_BUSY_TEXT);
         if (!(e instanceof Full)) throw e;
         // undone: the link stays usable once the phone has cleared its list
         taken = 'full';

@@ -68,11 +68,16 @@ export const customerByOpenid = (ctx: MainContext, openid: string): CustomerRow 
 function signedIn(ctx: MainContext, reply: FastifyReply, row: CustomerRow, kind: SessionKind): MainServerAnswer {
   const ms = Math.max(ctx.now(), row.LastTimeMs + 1);
   const LastTime = localTime(ms, true);
-  ctx.db
-    .prepare('UPDATE customers SET LastTime = ?, LastTimeMs = ?, SessionKind = ? WHERE PKCode = ?')
-    .run(LastTime, ms, kind, row.PKCode);
   const current = { ...row, LastTime, LastTimeMs: ms, SessionKind: kind };
-  startSession(ctx, reply, current);
+  // the new sign-in and its session in one write: one that cannot be made leaves the old sessions as they were
+  ctx.db
+    .transaction(() => {
+      ctx.db
+        .prepare('UPDATE customers SET LastTime = ?, LastTimeMs = ?, SessionKind = ? WHERE PKCode = ?')
+        .run(LastTime, ms, kind, row.PKCode);
+      startSession(ctx, reply, current);
+    })
+    .immediate();
   return success(customerJson(current, ctx));
 }
 

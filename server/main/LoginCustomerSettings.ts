@@ -36,7 +36,7 @@ export function closeAccount(ctx: MainContext, PKCode: string): void {
       )
       .run(CLOSED_PREFIX, localTime(ctx.now()), PKCode);
     ctx.db.prepare('DELETE FROM sessions WHERE PKCode = ?').run(PKCode);
-  })();
+  }).immediate();
 }
 
 const record = (fields: FormFields): FormFields => {

@@ -204,7 +204,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
         }
         const PKCodeTrack = saveTrack(t, key);
         return success(JSON.stringify({ PKCodeCus: key, PKCodeTrack }));
-      })();
+      }).immediate();
     },
   );
 
@@ -251,6 +251,6 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     if (refusal) return refuse(refusal);
     if (key && !ownTrack(key, customer)) return refuse(customerMessages.noFollowUp);
     if (!key && followUpsFull(customer)) return refuse(customerMessages.tooManyFollowUps(limits.followUpsHeld));
-    return success(db.transaction(() => saveTrack(t, customer))());
+    return success(db.transaction(() => saveTrack(t, customer)).immediate());
   });
 }

@@ -82,7 +82,7 @@ export async function registerUpload(app: FastifyInstance, ctx: MainContext): Pr
             .prepare('INSERT INTO photos (id, PKCode, type, bytes, createdMs) VALUES (?, ?, ?, ?, ?)')
             .run(id, customer, TYPES[kind], bytes, ctx.now());
           ctx.db.prepare('UPDATE customers SET PhotoPath = ? WHERE PKCode = ?').run(path, customer);
-        })();
+        }).immediate();
         return success(path);
       },
     );

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { DB_BUSY_TEXT, isDbBusy } from '../db/index.ts';
 import { createServer } from '../http.ts';
 import { API_PREFIX, refuse, requestMessages, type MainContext } from './context.ts';
 import { registerCompany } from './Company.ts';
@@ -42,6 +43,11 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    // the database stayed locked by another connection for the busy time-out: the protocol's refusal
+    if (isDbBusy(error)) {
+      if (request.url.startsWith(API_PREFIX)) return reply.code(200).send(refuse(DB_BUSY_TEXT));
+      return reply.code(503).send(DB_BUSY_TEXT);
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (!request.url.startsWith(API_PREFIX)) return reply.code(status).send(status < 500 ? error.message : 'Internal Server Error');
     const message =

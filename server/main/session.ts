@@ -90,7 +90,7 @@ export function startSession(ctx: SessionContext, reply: FastifyReply, customer:
     ctx.db
       .prepare('INSERT INTO sessions (tokenHash, PKCode, signInMs, lastSeenMs) VALUES (?, ?, ?, ?)')
       .run(hashOf(token), customer.PKCode, customer.LastTimeMs, now);
-  })();
+  }).immediate();
   reply.header('set-cookie', cookieOf(ctx, token));
 }
 

@@ -1,6 +1,6 @@
 // The second server: answers `{code, msg, data}`, code 200 for success.
 import type { FastifyInstance } from 'fastify';
-import type { DB } from '../db/index.ts';
+import { DB_BUSY_TEXT, isDbBusy, type DB } from '../db/index.ts';
 import { createServer } from '../http.ts';
 import { requestMessages } from '../main/context.ts';
 import type { Settings } from '../settings.ts';
@@ -25,6 +25,8 @@ export async function buildSecondServer(
     origins: options.origins ?? (() => settings.appOrigins),
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    // the database stayed locked by another connection for the busy time-out: the protocol's refusal
+    if (isDbBusy(error)) return reply.code(200).send(fail(DB_BUSY_TEXT, 503));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     const message = status === 413 ? requestMessages.tooLarge : status < 500 ? '请求格式错误' : '服务器内部错误';
     return reply.code(status).send(fail(message, status));

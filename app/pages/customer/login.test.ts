@@ -111,6 +111,24 @@ describe('start-up', () => {
   });
 });
 
+describe('a login record that cannot be read', () => {
+  it.each([
+    ['truncated', '{"Account":"13800138000","Password":"d'],
+    ['no record', '"13800138000"'],
+    ['a field that is no text', '{"Account":13800138000,"Password":"d"}'],
+  ])('(%s) signs nobody in: it is removed and the user told', async (_name, text) => {
+    const h = await open({ store: { LoginCustomerFlag: text } });
+    expect(sent).toEqual([]);
+    expect(h.store.getItem('LoginCustomerFlag')).toBeNull();
+    expect(h.dialogs()).toEqual([{ kind: 'alert', title: '提示', message: '登录信息已损坏，请重新登录', buttons: ['确定'] }]);
+    expect(h.$<HTMLInputElement>('#chkAgreeInfo')!.checked).toBe(false);
+    // the user signs in by hand as usual
+    await signInByHand(h, demo().account, demo().password);
+    expect(h.rt.opened('home')).toHaveLength(1);
+    expect(storedRecord(h)).toMatchObject({ Account: demo().account });
+  });
+});
+
 describe('the sign-in button', () => {
   it.each([
     ['10 characters', '1381234567'],

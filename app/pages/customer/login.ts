@@ -17,6 +17,8 @@ import {
 import {
   clearLoginCustomerCookie,
   getLoginCustomerCookie,
+  loginRecordDamaged,
+  removeLoginCustomerCookie,
   setLoginCustomerCookie,
 } from '../../static/js/plusStorage.ts';
 import { getWXService } from '../../static/js/weixin.ts';
@@ -256,6 +258,7 @@ async function toLoginWX(): Promise<void> {
  * meanwhile is sent as well; each control guards only against a second tap of its own.
  */
 function toAotuLogin(): Promise<void> {
+  if (loginRecordDamaged()) return signOutDamaged();
   const record = getLoginCustomerCookie();
   if (!record || !record.Account) return Promise.resolve();
   agreeBox().checked = true;
@@ -263,6 +266,13 @@ function toAotuLogin(): Promise<void> {
   if (Password) return toLoginByAccount(Account, Password);
   if (AccountWX) return toLoginByAccountWX(AccountWX);
   return Promise.resolve();
+}
+
+/** A stored login record that cannot be read signs nobody in: it is removed, and the user told. */
+async function signOutDamaged(): Promise<void> {
+  // a removal that fails leaves a record that reads as nobody signed in, and the next sign-in replaces it
+  await removeLoginCustomerCookie().catch(() => undefined);
+  await alert('登录信息已损坏，请重新登录', '提示');
 }
 
 /** Keeps the runtime's "weixin" sign-in service. */

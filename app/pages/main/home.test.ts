@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { createDevice } from '../../../platform/device/index.ts';
 import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
 import { startServers, type StartedServers } from '../../../server/start.ts';
+import { TAP_QUIET_MS } from '../../../platform/ui/tap.ts';
 
 const PAGE = 'pages/main/home';
 let servers: StartedServers;
@@ -255,6 +256,55 @@ describe('记录', () => {
     tab(h, '记录');
     expect(text(h, '#recordsTitle')).toBe('记录(100)');
     expect(h.$$('#recordsList .home-record')).toHaveLength(100);
+  });
+
+  it('shows a header that cannot be read as "该记录已损坏" after the others; one with listed records opens, another says it cannot', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const time = '2026-01-02 10:00:00';
+    const stored = [
+      { id: 'bad-title', title: { text: '火锅' }, time },
+      headers(1)[0],
+      {},
+      5,
+      null,
+      { id: 'no-records', title: 7 },
+      headers(2)[1],
+    ];
+    const h = await open({ store: { QueryResultsFlag: JSON.stringify(stored), QueryRecordsFlag: JSON.stringify(['bad-title', 'id-0', 'id-1', 'lost-header']) } });
+    tab(h, '记录');
+    expect(text(h, '#recordsTitle')).toBe('记录(8)');
+    const rows = h.$$('#recordsList li');
+    const shown = rows.map((r) => [r.className, r.querySelector('.home-record-title')?.textContent, r.querySelector('.home-record-time')?.textContent ?? '']);
+    expect(shown).toEqual([
+      ['home-record', '搜索0<b>', '2026-01-01 10:00:00'],
+      ['home-record', '搜索1<b>', '2026-01-02 10:00:00'],
+      ['home-record-damaged', '该记录已损坏', time],
+      ['home-record-damaged', '该记录已损坏', ''],
+      ['home-record-damaged', '该记录已损坏', ''],
+      ['home-record-damaged', '该记录已损坏', ''],
+      ['home-record-damaged', '该记录已损坏', ''],
+      // listed without a header
+      ['home-record-damaged', '该记录已损坏', ''],
+    ]);
+    expect(text(h, '#recordsList')).not.toMatch(/object|undefined|null/);
+
+    h.tap(rows[2]!);
+    expect(h.rt.opened()).toMatchObject([{ path: 'pages/results/queryRecords', options: { extras: { idFlag: 'bad-title' } } }]);
+    // a tap after the quiet time of the last one
+    vi.setSystemTime(Date.now() + TAP_QUIET_MS);
+    h.tap(rows[7]!);
+    expect(h.rt.opened().map((o) => o.options?.extras)).toEqual([{ idFlag: 'bad-title' }, { idFlag: 'lost-header' }]);
+    h.tap(rows[6]!);
+    await h.settle();
+    expect(h.dialogs().map((d) => [d.message, d.title])).toEqual([['该记录已损坏，无法打开', '提示']]);
+    expect(h.rt.opened()).toHaveLength(2);
+  });
+
+  it('lists the searches whose records are listed as damaged when the header list cannot be read', async () => {
+    const h = await open({ store: { QueryResultsFlag: '[{"id":"a","title":"火锅","ti', QueryRecordsFlag: '["a","b"]' } });
+    tab(h, '记录');
+    expect(text(h, '#recordsTitle')).toBe('记录(2)');
+    expect(h.$$('#recordsList .home-record-damaged').map((r) => r.textContent!.trim())).toEqual(['该记录已损坏', '该记录已损坏']);
   });
 
   it('shows a search stored meanwhile only on the next tap, or on refreshRecords', async () => {

@@ -1,12 +1,12 @@
 // Home hub (window "home"): tabs 首页 / 记录 / 我的, the notice line, the pop-up of other users'
 // recent operations, the stored searches, the account header and menu. It locates the phone once
 // and hands the area to the keyword and nationwide set-up pages.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { runtime, whenReady } from '../../../platform/runtime.ts';
 import { alert, guarded, guardTap, initPage, marquee, tabBar, toast, type TabBar } from '../../../platform/ui/index.ts';
 import { clearForExportToAddressBook as clearAppContacts } from '../../static/js/appContacts.ts';
 import { locateArea } from '../../static/js/areaLookup.ts';
-import { clearQueryReults, getLoginCustomerCookie, getQueryReults, type LoginRecord } from '../../static/js/plusStorage.ts';
+import { clearQueryReults, getLoginCustomerCookie, getStoredSearches, type LoginRecord, type StoredSearch } from '../../static/js/plusStorage.ts';
 import { checkLogin, doubleBackToQuit, errorMessage, openWindow, postSecond, webRootUrl } from '../../static/js/public.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -119,26 +119,46 @@ async function gonggaoTC(): Promise<void> {
 
 const toShowRecords = guarded((id: string) => openWindow('pages/results/queryRecords', 'queryRecords', { idFlag: id }));
 
-/** Rebuilds the list from the stored search headers, newest first. */
+const DAMAGED_TEXT = '该记录已损坏';
+
+/** A search whose header cannot be read: opened when its records are listed, else said so. */
+const sayDamaged = guarded(() => alert(DAMAGED_TEXT + '，无法打开', '提示'));
+const toShowDamaged = (search: StoredSearch): boolean =>
+  search.id !== null && search.listed ? toShowRecords(search.id) : sayDamaged();
+
+const recordRow = (h: StoredSearch & { header: NonNullable<StoredSearch['header']> }) =>
+  html`<li class="home-record" role="button" tabindex="0" @click=${() => toShowRecords(h.header.id)}>
+    <div class="home-record-text">
+      <div class="home-record-title">${h.header.title}</div>
+      <div class="home-record-time">${h.header.time}</div>
+    </div>
+    <span class="home-record-chevron" aria-hidden="true"></span>
+  </li>`;
+
+const damagedRow = (search: StoredSearch) =>
+  html`<li class="home-record-damaged" role="button" tabindex="0" @click=${() => toShowDamaged(search)}>
+    <div class="home-record-text">
+      <div class="home-record-title">${DAMAGED_TEXT}</div>
+      ${search.time ? html`<div class="home-record-time">${search.time}</div>` : nothing}
+    </div>
+  </li>`;
+
+/**
+ * Rebuilds the list from the stored searches, newest first; those whose header cannot be read
+ * come after the others, each as "该记录已损坏".
+ */
 function getQueryResultsInfo(): void {
-  const headers = getQueryReults() ?? [];
+  const searches = getStoredSearches();
+  const readable = searches.filter((s): s is Parameters<typeof recordRow>[0] => s.header !== null);
+  const damaged = searches.filter((s) => s.header === null);
   const list = $('recordsList');
   render(
-    headers.length === 0
+    searches.length === 0
       ? html`<li class="home-records-none">暂无历史记录</li>`
-      : html`${headers.map(
-          (h) =>
-            html`<li class="home-record" role="button" tabindex="0" @click=${() => toShowRecords(asText(h?.id))}>
-              <div class="home-record-text">
-                <div class="home-record-title">${asText(h?.title)}</div>
-                <div class="home-record-time">${asText(h?.time)}</div>
-              </div>
-              <span class="home-record-chevron" aria-hidden="true"></span>
-            </li>`,
-        )}`,
+      : html`${readable.map(recordRow)}${damaged.map(damagedRow)}`,
     list,
   );
-  if (headers.length > 0) $('recordsTitle').textContent = `记录(${headers.length})`;
+  if (searches.length > 0) $('recordsTitle').textContent = `记录(${searches.length})`;
 }
 
 /** "清空": empties both search lists. A write that fails is shown and the list shows what is kept. */

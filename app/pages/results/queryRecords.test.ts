@@ -113,14 +113,21 @@ describe('rows', () => {
   });
 
   it.each([
-    ['a text', 'oops'],
-    ['a record', { a: 1 }],
-    ['null', null],
-    ['a number', 5],
-  ])('records that are not a list (%s) read as an empty search: "你搜索的结果为空"', async (_name, value) => {
-    const { h } = await open('run-1', { runs: { 'run-1': value } });
-    expect(rowsOf(h)).toHaveLength(0);
-    expect(h.dialogs().map((d) => [d.message, d.title])).toEqual([['你搜索的结果为空', '提示']]);
+    ['truncated', '[{"title":"一号汽修","tel2":"0571-8888', 0],
+    ['a text', '"oops"', 0],
+    ['a record', '{"a":1}', 0],
+    ['null', 'null', 0],
+    ['a number', '5', 0],
+    ['gone from the store', undefined, 0],
+    ['a list with items that are no records', JSON.stringify([RECORDS[0], null, 5, RECORDS[1]]), 2],
+  ])('records that cannot be read (%s) are said to be damaged, not an empty search; readable ones still show', async (_name, text, readable) => {
+    const stored: Record<string, string> = storeWith({ 'run-1': [] });
+    if (text === undefined) delete stored[queryRecordsKey('run-1')];
+    else stored[queryRecordsKey('run-1')] = text;
+    const { h } = await open('run-1', { store: stored });
+    expect(h.dialogs().map((d) => [d.message, d.title])).toEqual([['该记录已损坏', '提示']]);
+    expect(rowsOf(h).map((r) => r.querySelector('.row-title')!.textContent)).toEqual(RECORDS.slice(0, readable).map((r) => r.title));
+    expect(label(h)).toBe('全选(0)');
   });
 
   it('with a key that was never written it stays silent and the controls still work', async () => {

@@ -16,7 +16,7 @@ import {
 import { addAppContact, clearForExportToAddressBook } from '../../static/js/appContacts.ts';
 import { firstTel, isMobileNumber, smsHref, type ResultRow, type RowMark } from '../../static/js/exports.ts';
 import { bindFooter, footToSelectAllChange as selectAll, updateSelectNum as countSelection, type ListFooter } from '../../static/js/listFooter.ts';
-import { getQueryRecords, type LoginRecord } from '../../static/js/plusStorage.ts';
+import { DamagedRecords, getQueryRecords, type LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin, text, type objQueryRecord } from '../../static/js/public.ts';
 import { createVisitFilters } from '../../static/js/visitFilters.ts';
 
@@ -235,6 +235,10 @@ export function initDataPage(data: ReadonlyArray<Partial<objQueryRecord> | null>
     void alert('你搜索的结果为空', '提示');
     return;
   }
+  buildRows(data);
+}
+
+function buildRows(data: ReadonlyArray<Partial<objQueryRecord> | null>): void {
   const list = byId('dataList');
   rows = data.map(toResultRow);
   renderRows(list);
@@ -260,7 +264,16 @@ export function initMap(id: string): void {
   onChange('chkNoToCall', filters.chkNoToCallChanged);
   bindFooter(footer);
 
-  const data = getQueryRecords(id);
+  let data: objQueryRecord[] | null;
+  try {
+    data = getQueryRecords(id);
+  } catch (e) {
+    if (!(e instanceof DamagedRecords)) throw e;
+    // records that cannot be read are said so, never shown as an empty search; the readable ones stay
+    void alert('该记录已损坏', '提示');
+    if (e.readable.length) buildRows(e.readable);
+    return;
+  }
   if (!Array.isArray(data)) return;
   initDataPage(data);
 }

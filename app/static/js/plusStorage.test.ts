@@ -3,13 +3,17 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { installRuntime, type Extras, type Runtime } from '../../../platform/runtime.ts';
 import { loadStore, type IdbStore } from '../../../platform/store/idbStore.ts';
 import {
+  DamagedRecords,
   clearLoginCustomerCookie,
   clearQueryReults,
   getLoginCustomerCookie,
   getQueryRecords,
   getQueryReults,
+  getStoredSearches,
   loadQueryRecords,
+  loginRecordDamaged,
   queryRecordsKey,
+  removeLoginCustomerCookie,
   replaceMore,
   saveQueryRun,
   setLoginCustomerCookie,
@@ -89,6 +93,16 @@ const storeRuns = (n: number) => {
   }
 };
 const headerIds = () => getQueryReults()!.map((h) => h.id);
+/** The records of a search, or "damaged" when they cannot be read. */
+const recordsOf = (id: string, read: (id: string) => objQueryRecord[] | null = getQueryRecords): objQueryRecord[] | null | 'damaged' => {
+  try {
+    return read(id);
+  } catch (e) {
+    // a window's own copy of the module has its own class
+    if (e instanceof Error && e.name === 'DamagedRecords') return 'damaged';
+    throw e;
+  }
+};
 const recordKeys = () => store.keys().filter((k) => k.startsWith('QueryRecordsFlag/')).sort();
 
 describe('stored searches', () => {
@@ -138,11 +152,9 @@ describe('stored searches', () => {
     expect(getQueryRecords('1')).toEqual([rec('r1')]);
   });
 
-  it('reads a stored value that is not a list as never written, and stores over it', async () => {
+  it('reads a list of headers that is not a list as never written', async () => {
     await store.setItem('QueryResultsFlag', '{"id":"x"}');
-    await store.setItem('QueryRecordsFlag', '"text"');
     expect(getQueryReults()).toBeNull();
-    expect(getQueryRecords('x')).toBeNull();
     await saveQueryRun(header('1'), []);
     expect(headerIds()).toEqual(['1']);
     expect(getQueryRecords('1')).toEqual([]);
@@ -157,14 +169,14 @@ describe('stored searches', () => {
         ...Object.fromEntries(ids.map((id) => [queryRecordsKey(id), id === '0' ? '"damaged"' : '[]'])),
       }),
     ],
-  ])('reads at most the 100 searches the writers keep, and records that are not a list as empty (%s)', async (_form, lay) => {
+  ])('reads at most the 100 searches the writers keep, and records that are not a list as damaged (%s)', async (_form, lay) => {
     const many = Array.from({ length: 150 }, (_, i) => header(String(i)));
     await store.setItem('QueryResultsFlag', JSON.stringify(many));
     for (const [key, value] of Object.entries(lay(many.map((h) => h.id)))) await store.setItem(key, value);
     expect(headerIds()).toEqual(many.slice(0, 100).map((h) => h.id));
     expect(getQueryRecords('99')).toEqual([]);
     expect(getQueryRecords('100')).toBeNull();
-    expect(getQueryRecords('0')).toEqual([]);
+    expect(recordsOf('0')).toBe('damaged');
   });
 });
 
@@ -238,6 +250,108 @@ describe('how a save lies in the store', () => {
   });
 });
 
+describe('a damaged store', () => {
+  /** Three searches saved, on disk, then the list of ids replaced by a value that cannot be read. */
+  async function damageIndex(text: string): Promise<void> {
+    for (const id of ['a', 'b', 'c']) await saveQueryRun(header(id), [rec(id + '1')]);
+    await store.setItem('QueryRecordsFlag', text);
+    await restart();
+  }
+
+  it.each([
+    ['truncated', '["a","b","c'],
+    ['a text', '"text"'],
+    ['a record', '{"a":1}'],
+    ['null', 'null'],
+  ])('a list of ids that cannot be read (%s) is rebuilt from the records keys; the next save deletes nothing', async (_name, text) => {
+    await damageIndex(text);
+    await loadQueryRecords('b');
+    expect(getQueryRecords('b')).toEqual([rec('b1')]);
+
+    await saveQueryRun(header('new'), [rec('new1')]);
+    await restart();
+    // the earlier searches survive the save over it, in the order of their headers
+    expect(headerIds()).toEqual(['new', 'c', 'b', 'a']);
+    expect(JSON.parse(store.getItem('QueryRecordsFlag')!)).toEqual(['new', 'c', 'b', 'a']);
+    expect(recordKeys()).toEqual(['a', 'b', 'c', 'new'].map(queryRecordsKey));
+    for (const id of ['a', 'b', 'c', 'new']) {
+      await loadQueryRecords(id);
+      expect(getQueryRecords(id)).toEqual([rec(id + '1')]);
+    }
+  });
+
+  it('keeps the records of every earlier search when the headers cannot be read either, and lists them as damaged', async () => {
+    await damageIndex('["a","b');
+    await store.setItem('QueryResultsFlag', '[{"id":"a","title":"ta","ti');
+    await saveQueryRun(header('new'), [rec('new1')]);
+    await restart();
+    expect(headerIds()).toEqual(['new']);
+    expect(recordKeys()).toEqual(['a', 'b', 'c', 'new'].map(queryRecordsKey));
+    const listed = getStoredSearches();
+    expect(listed[0]).toEqual({ id: 'new', header: header('new'), time: header('new').time, listed: true });
+    expect(listed.slice(1).map((s) => [s.id, s.header, s.listed]).sort()).toEqual([
+      ['a', null, true],
+      ['b', null, true],
+      ['c', null, true],
+    ]);
+    await loadQueryRecords('c');
+    expect(getQueryRecords('c')).toEqual([rec('c1')]);
+  });
+
+  it('a save leaves a records key that the list of ids does not name', async () => {
+    await saveQueryRun(header('a'), [rec('a1')]);
+    await store.update([{ key: queryRecordsKey('stray'), value: '[]', onDemand: true }]);
+    await saveQueryRun(header('b'), [rec('b1')]);
+    await restart();
+    expect(recordKeys()).toEqual(['a', 'b', 'stray'].map(queryRecordsKey));
+  });
+
+  it('lists a header that cannot be read as such, with its id when it has one and whether its records are listed', async () => {
+    for (const id of ['a', 'b', 'd', 'e']) await saveQueryRun(header(id), [rec(id + '1')]);
+    const time = '2026-01-01 00:00:00';
+    await store.setItem(
+      'QueryResultsFlag',
+      JSON.stringify([header('a'), {}, { id: 'b', title: { text: 'x' }, time }, 5, null, 'text', { id: 'c', title: 'tc' }, header('d'), { id: '', title: 't', time }]),
+    );
+    expect(getStoredSearches()).toEqual([
+      { id: 'a', header: header('a'), time, listed: true },
+      { id: null, header: null, time: '', listed: false },
+      { id: 'b', header: null, time, listed: true },
+      { id: null, header: null, time: '', listed: false },
+      { id: null, header: null, time: '', listed: false },
+      { id: null, header: null, time: '', listed: false },
+      { id: 'c', header: null, time: '', listed: false },
+      { id: 'd', header: header('d'), time, listed: true },
+      { id: null, header: null, time, listed: false },
+      // listed without a header
+      { id: 'e', header: null, time: '', listed: true },
+    ]);
+  });
+
+  it.each([
+    ['truncated', '[{"title":"x"},{"tit', []],
+    ['a text', '"text"', []],
+    ['a record', '{"title":"x"}', []],
+    ['a list with items that are no records', '[{"title":"x"},null,5,"y"]', [rec('x')]],
+    ['gone', null, []],
+  ])('says that records that cannot be read (%s) are damaged, with those of their items that are records', async (_name, text, readable) => {
+    await saveQueryRun(header('a'), [rec('a1')]);
+    await store.update([{ key: queryRecordsKey('a'), value: text, onDemand: true }]);
+    await restart();
+    await loadQueryRecords('a');
+    let thrown: unknown;
+    try {
+      getQueryRecords('a');
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(DamagedRecords);
+    expect((thrown as DamagedRecords).readable).toEqual(readable);
+    // an id that is not listed is still none, not damage
+    expect(getQueryRecords('other')).toBeNull();
+  });
+});
+
 describe('a store of the single-key form', () => {
   // three searches, one id stored twice (the newer first) and one whose records are damaged
   const OLD_HEADERS = JSON.stringify([header('a'), header('b'), header('a'), header('c')]);
@@ -247,7 +361,7 @@ describe('a store of the single-key form', () => {
     { id: 'a', value: [rec('a old')] },
     { id: 'c', value: 'damaged' },
   ]);
-  const READS = { a: [rec('a new')], b: [], c: [] };
+  const READS = { a: [rec('a new')], b: [], c: 'damaged' };
 
   beforeEach(async () => {
     await store.setItem('QueryResultsFlag', OLD_HEADERS);
@@ -259,7 +373,7 @@ describe('a store of the single-key form', () => {
     const out: Record<string, unknown> = {};
     for (const id of Object.keys(READS)) {
       await mod.loadQueryRecords(id);
-      out[id] = mod.getQueryRecords(id);
+      out[id] = recordsOf(id, mod.getQueryRecords);
     }
     return out;
   };
@@ -344,6 +458,28 @@ describe('login record', () => {
   it('is a record with an empty account once cleared', async () => {
     await clearLoginCustomerCookie();
     expect(getLoginCustomerCookie()!.Account).toBe('');
+  });
+  it.each([
+    ['truncated', '{"Account":"13800000000","Pass'],
+    ['a text', '"13800000000"'],
+    ['a list', '["13800000000"]'],
+    ['null', 'null'],
+    ['a field that is no text', '{"Account":13800000000,"Password":"d"}'],
+  ])('reads a record that cannot be read (%s) as nobody signed in, says it is damaged, and is removed', async (_name, text) => {
+    await store.setItem('LoginCustomerFlag', text);
+    expect(getLoginCustomerCookie()).toBeNull();
+    expect(loginRecordDamaged()).toBe(true);
+    await removeLoginCustomerCookie();
+    await restart();
+    expect(store.getItem('LoginCustomerFlag')).toBeNull();
+    expect(loginRecordDamaged()).toBe(false);
+  });
+  it('is not damaged when never written, cleared or whole', async () => {
+    expect(loginRecordDamaged()).toBe(false);
+    await clearLoginCustomerCookie();
+    expect(loginRecordDamaged()).toBe(false);
+    await setLoginCustomerCookie('138', 'digest');
+    expect(loginRecordDamaged()).toBe(false);
   });
   it('reports a write that could not be stored', async () => {
     failOn('LoginCustomerFlag');

@@ -7,7 +7,10 @@
 // save, nor opening one result list, nor start-up reads or writes the other searches. A window
 // opened with an `idFlag` has that search's records loaded before its script runs. A store of the
 // older single-key form (every entry whole under "QueryRecordsFlag") is read as it is and rewritten
-// into this form by the first window of a start, or by the next save.
+// into this form by the first window of a start, or by the next save. A list of ids that cannot be
+// read is rebuilt from the records keys that exist, and a save removes only the records of a
+// search that the list named and the cap drops: damage never deletes a search. Records, headers
+// and a login record that cannot be read are told apart from those never written.
 import { hasRuntime, runtime, type StoreChange } from '../../../platform/runtime.ts';
 
 export const QueryResultsFlag = 'QueryResultsFlag';
@@ -70,13 +73,17 @@ export interface LoginRecord {
 
 const store = () => runtime().store;
 
-function readJson<T>(key: string): T | null {
+/** What a stored value that cannot be read as the JSON text it should be stands for. */
+const DAMAGED: unique symbol = Symbol('damaged');
+
+/** The parsed value of a key: null when never written (or the text "null"), DAMAGED when it is no JSON text. */
+function readStored(key: string): unknown {
   const text = store().getItem(key);
   if (text === null || text === undefined) return null;
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(text) as unknown;
   } catch {
-    return null;
+    return DAMAGED;
   }
 }
 
@@ -85,9 +92,12 @@ const write = (key: string, text: string): Promise<void> => store().setItem(key,
 
 /** A stored list; null when never written (or when what is stored is not a list). */
 function readList<T>(key: string): T[] | null {
-  const value = readJson<unknown>(key);
+  const value = readStored(key);
   return Array.isArray(value) ? (value as T[]) : null;
 }
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function prependText<T>(key: string, entry: T): string {
   const list = readList<T>(key) ?? [];
@@ -118,73 +128,134 @@ const itemId = (item: unknown): string | null => {
   return typeof id === 'string' ? id : null;
 };
 
-/** Records that are not a list read as an empty list. */
-const asRecords = (value: unknown): objQueryRecord[] => (Array.isArray(value) ? (value as objQueryRecord[]) : []);
+/**
+ * The stored records of a search that cannot be read as a list of records. `readable` holds
+ * those of its items that are records (none when the value is no list, or not there at all).
+ */
+export class DamagedRecords extends Error {
+  constructor(
+    readonly id: string,
+    readonly readable: objQueryRecord[],
+  ) {
+    super(`the stored records of search ${id} are damaged`);
+    this.name = 'DamagedRecords';
+  }
+}
+
+/** The records of a search as stored; throws DamagedRecords for anything but a list of records. */
+function asRecords(id: string, value: unknown): objQueryRecord[] {
+  if (!Array.isArray(value)) throw new DamagedRecords(id, []);
+  const records = value.filter(isObject) as unknown as objQueryRecord[];
+  if (records.length < value.length) throw new DamagedRecords(id, records);
+  return value as objQueryRecord[];
+}
+
+/**
+ * The items of the list under "QueryRecordsFlag"; null when never written. A list that cannot be
+ * read is rebuilt from the records keys that exist, never taken as empty.
+ */
+function indexItems(): unknown[] | null {
+  if (store().getItem(QueryRecordsFlag) === null) return null;
+  const value = readStored(QueryRecordsFlag);
+  return Array.isArray(value) ? value : rebuiltIndex();
+}
+
+/**
+ * The ids of the records keys that exist: in the order of the headers that carry them (newest
+ * first, an id once for each of its headers), then those that no header carries.
+ */
+function rebuiltIndex(): string[] {
+  const held = store()
+    .keys()
+    .filter((key) => key.startsWith(RECORDS_PREFIX))
+    .map((key) => key.slice(RECORDS_PREFIX.length));
+  const have = new Set(held);
+  const ids: string[] = [];
+  for (const header of readList<unknown>(QueryResultsFlag) ?? []) {
+    const id = isObject(header) ? header.id : undefined;
+    if (typeof id === 'string' && have.has(id)) ids.push(id);
+  }
+  const placed = new Set(ids);
+  return [...ids, ...held.filter((id) => !placed.has(id))];
+}
 
 /** Keys whose records failed to load at the start of this window (the failure has been shown). */
 const unreadable = new Set<string>();
 
 /**
  * The records of the newest stored search with this id (among the 100 kept); null when there is
- * none. Records that are not a list read as an empty list. A window reads the search it was opened
- * for (`idFlag`) at once; any other one needs `loadQueryRecords` first.
+ * none. Throws DamagedRecords when the records of a listed search cannot be read (or are gone).
+ * A window reads the search it was opened for (`idFlag`) at once; any other one needs
+ * `loadQueryRecords` first.
  */
 export function getQueryRecords(id: string): objQueryRecord[] | null {
-  const list = readList<unknown>(QueryRecordsFlag);
+  const list = indexItems();
   if (!list) return null;
   const item = list.slice(0, MAX_RUNS).find((e) => itemId(e) === id);
   if (item === undefined) return null;
-  if (typeof item !== 'string') return asRecords((item as { value?: unknown }).value);
+  if (typeof item !== 'string') return asRecords(id, (item as { value?: unknown }).value);
   const key = queryRecordsKey(id);
+  let value: unknown;
   try {
-    return asRecords(readJson<unknown>(key));
+    value = readStored(key);
   } catch (e) {
     if (unreadable.has(key)) return null;
     throw e;
   }
+  return asRecords(id, value);
 }
 
 /** Makes the records of a stored search readable by `getQueryRecords` in this window. */
 export const loadQueryRecords = (id: string): Promise<void> => store().load([queryRecordsKey(id)]);
 
 /**
- * The ids listed under "QueryRecordsFlag" (at most 100) and, when some entries are still whole
- * (the single-key form), the changes that give each kept search its own key.
+ * The ids listed under "QueryRecordsFlag" (at most 100), every id the list names (`named`, those
+ * past the 100 too) and, when some entries are still whole (the single-key form), the changes that
+ * give each kept search its own key, its records as they are.
  */
-function listedIds(): { ids: string[]; converted: Map<string, StoreChange>; whole: boolean } {
-  const list = readList<unknown>(QueryRecordsFlag) ?? [];
+function listedIds(): { ids: string[]; named: Set<string>; converted: Map<string, StoreChange>; whole: boolean } {
+  const list = indexItems() ?? [];
   const ids: string[] = [];
+  const named = new Set<string>();
   const converted = new Map<string, StoreChange>();
   let whole = false;
-  for (const item of list.slice(0, MAX_RUNS)) {
+  list.forEach((item, i) => {
     const id = itemId(item);
+    if (i >= MAX_RUNS) {
+      if (id !== null) named.add(id);
+      return;
+    }
     if (typeof item !== 'string') whole = true;
-    if (id === null) continue;
+    if (id === null) return;
     // the newest entry of an id is the one read; an older one with that id is never reached
-    if (typeof item !== 'string' && !ids.includes(id)) {
-      const value = JSON.stringify(asRecords((item as { value?: unknown }).value));
+    if (typeof item !== 'string' && !named.has(id)) {
+      const value = JSON.stringify((item as { value?: unknown }).value ?? null);
       converted.set(id, { key: queryRecordsKey(id), value, onDemand: true });
     }
+    named.add(id);
     ids.push(id);
-  }
-  return { ids, converted, whole };
+  });
+  return { ids, named, converted, whole };
 }
 
 /**
  * The changes that put a search's records in front of the stored ones (none: that rewrite the
- * list as it is), converting whole entries on the way and removing the records of every search
- * no longer listed, the one that the cap of 100 drops among them. Gives the text of the new list.
+ * list as it is), converting whole entries on the way. The records of a search go only when the
+ * list named it and no longer does (the cap of 100 dropped it); a records key that the list does
+ * not name stays. Gives the text of the new list.
  */
 function recordsChanges(entry?: QueryRecordsEntry): { text: string; changes: StoreChange[] } {
-  const { ids, converted } = listedIds();
+  const { ids, named, converted } = listedIds();
   const kept = entry ? [entry.id, ...(ids.length > MAX_RUNS - 1 ? ids.slice(0, MAX_RUNS - 1) : ids)] : ids;
   const text = JSON.stringify(kept);
   const listed = new Set(kept);
   const changes: StoreChange[] = [{ key: QueryRecordsFlag, value: text }];
   for (const [id, change] of converted) if (listed.has(id) && id !== entry?.id) changes.push(change);
   if (entry) changes.push({ key: queryRecordsKey(entry.id), value: JSON.stringify(entry.value), onDemand: true });
-  for (const key of store().keys()) {
-    if (key.startsWith(RECORDS_PREFIX) && !listed.has(key.slice(RECORDS_PREFIX.length))) changes.push({ key, value: null });
+  const dropped = [...named].filter((id) => !listed.has(id));
+  if (dropped.length) {
+    const held = new Set(store().keys());
+    for (const id of dropped) if (held.has(queryRecordsKey(id))) changes.push({ key: queryRecordsKey(id), value: null });
   }
   return { text, changes };
 }
@@ -240,6 +311,57 @@ export async function convertQueryRecords(): Promise<boolean> {
   return true;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The stored searches as the hub lists them
+
+/** One stored search of the list: its header, or null when its header cannot be read. */
+export interface StoredSearch {
+  /** the search id; null when the header names none */
+  id: string | null;
+  header: objQueryResult | null;
+  /** the header's time when it is a text, else empty */
+  time: string;
+  /** its records are listed (they may still be damaged) */
+  listed: boolean;
+}
+
+const readableHeader = (value: unknown): value is objQueryResult =>
+  isObject(value) &&
+  typeof value.id === 'string' &&
+  value.id !== '' &&
+  typeof value.title === 'string' &&
+  typeof value.time === 'string';
+
+/**
+ * The stored searches, newest first: one for each header (at most 100), with `header` null for
+ * one that cannot be read; then the searches whose records are listed but that no header names
+ * (a header list that cannot be read names none).
+ */
+export function getStoredSearches(): StoredSearch[] {
+  // the single-key form holds every search's records in that one text: it is not parsed for the
+  // list, and each header counts as listed (that form kept an entry for each)
+  const wholeForm = store().getItem(QueryRecordsFlag)?.startsWith('[{') === true;
+  const listed = new Set<string>();
+  if (!wholeForm) {
+    for (const item of (indexItems() ?? []).slice(0, MAX_RUNS)) {
+      const id = itemId(item);
+      if (id !== null) listed.add(id);
+    }
+  }
+  const searches: StoredSearch[] = (readList<unknown>(QueryResultsFlag) ?? []).slice(0, MAX_RUNS).map((h) => {
+    const id = isObject(h) && typeof h.id === 'string' && h.id !== '' ? h.id : null;
+    return {
+      id,
+      header: readableHeader(h) ? h : null,
+      time: isObject(h) && typeof h.time === 'string' ? h.time : '',
+      listed: id !== null && (wholeForm || listed.has(id)),
+    };
+  });
+  const named = new Set(searches.map((s) => s.id));
+  for (const id of listed) if (!named.has(id)) searches.push({ id, header: null, time: '', listed: true });
+  return searches;
+}
+
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -272,8 +394,27 @@ try {
   console.error(e);
 }
 
-/** The stored login record; null when never written. */
-export const getLoginCustomerCookie = (): LoginRecord | null => readJson<LoginRecord>(LoginCustomerFlag);
+const LOGIN_FIELDS = ['Account', 'Password', 'AccountWX', 'PKCode', 'PhotoPath', 'SystemVersion', 'LastTime', 'NickName'] as const;
+
+/** The stored login record; null when never written, DAMAGED when it cannot be read as one. */
+function readLoginRecord(): LoginRecord | null | typeof DAMAGED {
+  if (store().getItem(LoginCustomerFlag) === null) return null;
+  const value = readStored(LoginCustomerFlag);
+  if (!isObject(value)) return DAMAGED;
+  return LOGIN_FIELDS.some((name) => value[name] !== undefined && typeof value[name] !== 'string') ? DAMAGED : (value as LoginRecord);
+}
+
+/** The stored login record; null when never written, or when it cannot be read as one. */
+export function getLoginCustomerCookie(): LoginRecord | null {
+  const record = readLoginRecord();
+  return record === DAMAGED ? null : record;
+}
+
+/** A login record is stored that cannot be read as one (no JSON text, no record, a field no text). */
+export const loginRecordDamaged = (): boolean => readLoginRecord() === DAMAGED;
+
+/** Removes the stored login record: nobody is signed in, as before the first sign-in. */
+export const removeLoginCustomerCookie = (): Promise<void> => store().removeItem(LoginCustomerFlag);
 
 /** Replaces the login record (note the argument order differs from the stored field order). */
 export function setLoginCustomerCookie(
