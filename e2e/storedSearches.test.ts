@@ -195,7 +195,7 @@ describe('stored searches across starts', () => {
     expect(await home.locator('#recordsList').textContent()).not.toContain('[object Object]');
     await app.shot('stored-searches-damaged');
 
-    expect(await openEachRecord(home, 1)).toEqual([rowsOf(kept)]);
+    expect(await openEachRecord(home, 1)).toEqual([rowsOf([['甲五金', '13912345678'], ['乙五金', '0311-88886666']])]);
 
     // the damaged search whose records are listed opens, and says its records are damaged
     await home.waitForTimeout(TAP_QUIET_MS);
