@@ -254,10 +254,10 @@ describe('uploaded files', () => {
 
   it('measures what an archive unpacks to, and gives up past the bound', async () => {
     const file = await xlsx(names(100));
-    const size = unpackedSize(file, Infinity)!;
+    const size = (await unpackedSize(file, Infinity))!;
     expect(size).toBeGreaterThan(file.length);
-    expect(unpackedSize(file, size - 1)).toBe(Infinity);
-    expect(unpackedSize(Buffer.from('not a zip'), 1e9)).toBeNull();
+    expect(await unpackedSize(file, size - 1)).toBe(Infinity);
+    expect(await unpackedSize(Buffer.from('not a zip'), 1e9)).toBeNull();
   });
 });
 

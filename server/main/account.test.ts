@@ -5,7 +5,8 @@ import { accountMessages, OUTBOX_PATH } from './account.ts';
 
 let f: MainFixture;
 beforeAll(async () => {
-  f = await mainFixture();
+  // the cases send from one client: its own limit is told on its own
+  f = await mainFixture({ limits: { smsPerClient: 1000 } });
 });
 afterAll(() => f.close());
 

@@ -18,6 +18,7 @@ import { registerTxService } from './TX_Service.ts';
 import { registerAccount } from './account.ts';
 import { registerProfile } from './profile.ts';
 import { registerUpload } from './Upload.ts';
+import { WorkerFailure } from '../workers/pool.ts';
 
 export interface MainServerOptions {
   /** a built app directory served at "/" */
@@ -31,7 +32,10 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
     bodyLimit: ctx.settings.limits.formBodyBytes,
     origins: () => ctx.origins,
     credentials: true,
+    connections: ctx.settings.limits,
   });
+
+  app.addHook('onClose', async () => ctx.pool.close());
 
   // a page of another origin is not answered: its request might carry the session cookie
   app.addHook('onRequest', async (request, reply) => {
@@ -42,6 +46,8 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    // a worker that ran out of memory or time: the request is refused, the pool goes on
+    if (error instanceof WorkerFailure) return reply.code(503).send(refuse(requestMessages.busy));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (!request.url.startsWith(API_PREFIX)) return reply.code(status).send(status < 500 ? error.message : 'Internal Server Error');
     const message =
@@ -60,7 +66,7 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerLoginCustomer(app, ctx);
   registerLoginCustomerSettings(app, ctx);
   registerTxService(app, ctx);
-  registerExcel(app, ctx);
+  await registerExcel(app, ctx);
   await registerExcelProspects(app, ctx);
   registerMyCustomer(app, ctx);
   registerDownload(app);

@@ -111,15 +111,15 @@ describe('spreadsheet exports', () => {
       await other.signIn(g.settings.demoWxAccount);
       let running = 0;
       let most = 0;
-      const create = g.ctx.files.create.bind(g.ctx.files);
-      g.ctx.files.create = async (...args) => {
+      const run = g.ctx.pool.run.bind(g.ctx.pool);
+      g.ctx.pool.run = (async (...args: Parameters<typeof run>) => {
         most = Math.max(most, ++running);
         try {
-          return await create(...args);
+          return await run(...args);
         } finally {
           running -= 1;
         }
-      };
+      }) as typeof run;
       const exportAs = (c: { post: MainFixture['post'] }) => c.post('Excel/ExportExcel', { title: '联系人', attrJson: rowsOf(1500) });
       const answers = await Promise.all([exportAs(g), exportAs(g), exportAs(other)]);
       expect(answers.map((a) => a.state).sort()).toEqual(['error', 'success', 'success']);

@@ -23,6 +23,7 @@ export async function buildSecondServer(
     quiet: options.quiet,
     bodyLimit: settings.limits.formBodyBytes,
     origins: options.origins ?? (() => settings.appOrigins),
+    connections: settings.limits,
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
