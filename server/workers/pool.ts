@@ -2,7 +2,10 @@
 // spreadsheets, measuring photos, hashing passwords. Each worker has a heap limit and each task
 // a time limit; a task that passes either ends its worker (the pool starts another one) and is
 // answered as a WorkerFailure, which the caller turns into its refusal.
+import { EventEmitter } from 'node:events';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { clearTimeout, setTimeout as later } from 'node:timers';
 import { Piscina } from 'piscina';
 import { loadLimits } from '../settings.ts';
 import type { TaskInput, TaskName, TaskOutput } from './tasks.ts';
@@ -23,7 +26,20 @@ export interface PoolOptions {
   taskMs: number;
 }
 
-const ENTRY = new URL('./entry.mjs', import.meta.url).href;
+const ENTRY = join(import.meta.dirname, 'entry.mjs');
+
+/**
+ * A signal that aborts after `ms`, on Node's own timers and events: a test's DOM or its fake
+ * clock never stands in for them.
+ */
+function deadline(ms: number): { signal: EventEmitter & { aborted: boolean }; clear: () => void } {
+  const signal = Object.assign(new EventEmitter(), { aborted: false });
+  const timer = later(() => {
+    signal.aborted = true;
+    signal.emit('abort');
+  }, ms).unref();
+  return { signal, clear: () => clearTimeout(timer) };
+}
 
 /** An ArrayBuffer a view owns whole can be moved to the worker instead of copied. */
 const ownsBuffer = (bytes: Uint8Array): boolean =>
@@ -48,10 +64,13 @@ export class WorkerPool {
       resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb, maxYoungGenerationSizeMb: Math.min(64, this.options.memoryMb / 4) },
     });
     const transferList = moving.filter(ownsBuffer).map((bytes) => bytes.buffer as ArrayBuffer);
+    const { signal, clear } = deadline(this.options.taskMs);
     try {
-      return (await this.pool.run({ task, input }, { transferList, signal: AbortSignal.timeout(this.options.taskMs) })) as TaskOutput<T>;
+      return (await this.pool.run({ task, input }, { transferList, signal })) as TaskOutput<T>;
     } catch (e) {
       throw new WorkerFailure(task, e);
+    } finally {
+      clear();
     }
   }
 
