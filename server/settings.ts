@@ -191,7 +191,7 @@ export const defaultLimits: Limits = {
   exportCells: 100_000,
   prospectUnpackedBytes: 100 * 1024 * 1024,
   workerThreads: 2,
-  workerMemoryMb: 512,
+  workerMemoryMb: 256,
   workerTaskSeconds: 60,
   hashThreads: 2,
   smsPerClient: 10,
