@@ -229,7 +229,14 @@ describe('failed sign-ins', () => {
       const { loginFailures } = g.settings.limits;
       const guess = (client: string, account: string, password: string) =>
         g.client(client).post('LoginCustomer/UserLoginCheck', { Account: account === 'demo' ? g.settings.demoAccount : account, Password: md5Hex(password), SystemType: 1 });
-      const { result, checks } = await checksDuring(() => Promise.all(Array.from({ length: 30 }, (_, i) => guess(...who(i), `guess-${i}`))));
+      const { result, checks } = await checksDuring(() =>
+        Promise.all(
+          Array.from({ length: 30 }, (_, i) => {
+            const [client, account] = who(i);
+            return guess(client, account, `guess-${i}`);
+          }),
+        ),
+      );
       expect(checks).toBeLessThanOrEqual(loginFailures);
       const messagesOf = result.map((a) => a.message);
       expect(messagesOf.filter((m) => m === messages.wrongPassword)).toHaveLength(checks);
