@@ -42,7 +42,7 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
     const origin = request.headers.origin;
     if (origin === undefined || !request.url.startsWith(API_PREFIX) || ctx.origins.includes(origin)) return;
     if (ctx.roots.some((root) => root.startsWith(origin + '/'))) return;
-    return reply.code(403).send(refuse('不允许的请求来源'));
+    return reply.code(403).send(refuse(requestMessages.crossSite));
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
