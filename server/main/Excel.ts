@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FORM_TYPE } from '../http.ts';
 import { WorkerFailure } from '../workers/pool.ts';
-import { API_PREFIX, defineAction, refuse, requestMessages, success, type MainContext } from './context.ts';
+import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
 import type { ExportRefusal } from './excelSheet.ts';
 import { sessionOf } from './session.ts';
 
