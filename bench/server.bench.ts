@@ -1,6 +1,6 @@
 // The stand-in main server over the network. server.login_rps: proxied UserLoginCheck requests
-// per second over password hashes alone per second, both eight at a time, twice the threads that
-// hash (a ratio: 1 means a sign-in costs no more than its hash). server.tx_search_p99_ms: the
+// per second over password hashes alone per second, both eight at a time, more than the worker
+// threads that hash (a ratio: 1 means a sign-in costs no more than its hash). server.tx_search_p99_ms: the
 // 99th percentile of the Tencent search's answer time with 10 clients searching at once, each
 // page by page through keywords of its own, after a first round that warms the server up. The
 // clients run in the servers' process, so their own work is in the figure too.

@@ -226,7 +226,9 @@ describe('notices and the poster', () => {
         '<b>安全</b>提示',
         '<p>请注意账号安全。<script>window.__ran = "script"</script></p>' +
           '<img src="x" onerror="window.__ran = \'onerror\'">' +
-          '<a id="bad" href="javascript:window.__ran=\'link\'">查看详情</a><a id="away" href="https://example.com/">外部链接</a>',
+          '<a id="bad" href="javascript:window.__ran=\'link\'">查看详情</a><a id="away" href="https://example.com/">外部链接</a>' +
+          '<p><img id="mapped" usemap="#notice-map" src="/TVX_API/Upload/SharePic/poster.png" width="200" height="100" alt="海报"></p>' +
+          '<map name="notice-map"><area shape="rect" coords="0,0,200,100" href="https://example.com/area"></map>',
         '2099-01-01 08:30:00',
       );
     const mobile = '13711110006';
@@ -248,6 +250,8 @@ describe('notices and the poster', () => {
     expect(await content.locator('script, [onerror], [href^="javascript"]').count()).toBe(0);
     await content.locator('#bad').click();
     await content.locator('#away').click();
+    // a tap on the picture lands on its map's area, which is kept from navigating like a link
+    await content.locator('#mapped').click({ position: { x: 20, y: 20 } });
     await detail.waitForTimeout(300);
     expect(await detail.evaluate(() => (window as { __ran?: string }).__ran ?? null, null)).toBeNull();
     expect(new URL(detail.url()).pathname).toBe('/pages/setting/xiangqing.html');

@@ -1,87 +1,13 @@
 // What the three servers share: the URL-encoded form with bracketed field names, CORS for the
-// app's own origins and the building of a Fastify instance.
+// app's own origins, time-outs and a cap on each client's connections, and the building of a
+// Fastify instance.
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import { parseForm, type FormFields } from './form.ts';
+import { defaultLimits, type Limits } from './settings.ts';
 
-export type FormValue = string | string[] | FormFields;
-export interface FormFields {
-  [name: string]: FormValue;
-}
-
-/** Field names that would reach an object's prototype are dropped. */
-const unsafeNames = new Set(['__proto__', 'constructor', 'prototype']);
-
-const decode = (text: string): string => {
-  const plain = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(plain);
-  } catch {
-    return plain;
-  }
-};
-
-/** "pagination[page]" → ["pagination", "page"]; "a[b][c]" → ["a", "b", "c"]; "ids[]" → ["ids", ""]. */
-function nameParts(name: string): string[] {
-  const open = name.indexOf('[');
-  if (open <= 0 || !name.endsWith(']')) return [name];
-  const parts = [name.slice(0, open)];
-  const rest = name.slice(open);
-  const re = /\[([^[\]]*)\]/gy;
-  let m: RegExpExecArray | null;
-  let consumed = 0;
-  while ((m = re.exec(rest)) !== null) {
-    parts.push(m[1]);
-    consumed = re.lastIndex;
-  }
-  return consumed === rest.length ? parts : [name];
-}
-
-/**
- * Parses a URL-encoded form (UTF-8, "+" for blanks). Bracketed names build inner records
- * (`pagination[page]=1` → `{ pagination: { page: "1" } }`), "[]" collects a list; a repeated
- * plain name keeps its last value. Never throws: a malformed escape is kept as written.
- */
-export function parseForm(body: string): FormFields {
-  const out: FormFields = {};
-  if (!body) return out;
-  for (const pair of body.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
-    let parts = nameParts(name);
-    if (parts.some((p) => unsafeNames.has(p))) continue;
-    const isList = parts.length > 1 && parts[parts.length - 1] === '';
-    if (isList) parts = parts.slice(0, -1);
-    if (parts.some((p) => p === '')) parts = [name];
-    let node = out;
-    for (const part of parts.slice(0, -1)) {
-      const child = node[part];
-      if (child !== undefined && typeof child === 'object' && !Array.isArray(child)) {
-        node = child;
-      } else {
-        const fresh: FormFields = {};
-        node[part] = fresh;
-        node = fresh;
-      }
-    }
-    const key = parts[parts.length - 1];
-    const current = node[key];
-    if (isList) {
-      if (Array.isArray(current)) current.push(value);
-      else node[key] = [value];
-    } else {
-      node[key] = value;
-    }
-  }
-  return out;
-}
-
-/** A text field of a form ("" when absent or not a text). */
-export const field = (fields: FormFields | undefined, name: string): string => {
-  const v = fields?.[name];
-  return typeof v === 'string' ? v : '';
-};
+export { field, parseForm, type FormFields, type FormValue } from './form.ts';
 
 /** The form fields of a request: its query (without "t") and its URL-encoded body, the body winning. */
 export function requestFields(request: FastifyRequest): FormFields {
@@ -101,9 +27,30 @@ export interface ServerOptions {
   origins: () => readonly string[];
   /** CORS with credentials (the main server's sign-in cookie) */
   credentials?: boolean;
+  /** time-outs and connections per client (the defaults unless given) */
+  connections?: Pick<Limits, 'requestSeconds' | 'connectionIdleSeconds' | 'clientConnections'>;
 }
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** A client that holds `max` connections open gets no further one until one of them closes. */
+function capConnections(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
 
 /** The media type of a request, lower case, without its parameters ("" when none). */
 export const mediaType = (request: FastifyRequest): string =>
@@ -114,11 +61,20 @@ export const mediaType = (request: FastifyRequest): string =>
  * other answers 415), and answers CORS for the given origins only.
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { requestSeconds, connectionIdleSeconds, clientConnections } = options.connections ?? defaultLimits;
+  const requestTimeout = requestSeconds * 1000;
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit,
+    // a request that has not arrived whole in time is answered 408 and its connection closed
+    requestTimeout,
+    // a connection without traffic is closed
+    connectionTimeout: connectionIdleSeconds * 1000,
+    // Node looks for late requests this often (30 s unless told)
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
     routerOptions: { ignoreTrailingSlash: true, querystringParser: parseForm },
   });
+  capConnections(app, clientConnections);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_req, body, done) => {
     done(null, parseForm(body as string));

@@ -128,6 +128,31 @@ export interface Limits {
   followUpChars: number;
   /** rows of one page of customers or prospects (also of a phone search's answer) */
   pageRows: number;
+  // spreadsheets, the worker pool and connections
+  /** keys (columns) of one row of a spreadsheet export */
+  exportColumns: number;
+  /** cells (keys over all rows) of one spreadsheet export */
+  exportCells: number;
+  /** bytes an uploaded spreadsheet's archive may unpack to */
+  prospectUnpackedBytes: number;
+  /** worker threads that build and read spreadsheets and measure photos */
+  workerThreads: number;
+  /** heap of one such worker, in MB: a file that needs more ends that worker only */
+  workerMemoryMb: number;
+  /** seconds one task of a worker may take */
+  workerTaskSeconds: number;
+  /** worker threads that hash passwords */
+  hashThreads: number;
+  /** SMS codes one client may have sent within the hour (over all numbers) */
+  smsPerClient: number;
+  /** pixels (width × height) of a profile photo */
+  photoPixels: number;
+  /** seconds a request may take to arrive whole (headers and body) */
+  requestSeconds: number;
+  /** seconds a connection may stay without any traffic */
+  connectionIdleSeconds: number;
+  /** connections one client may hold open to one server */
+  clientConnections: number;
 }
 
 export const defaultLimits: Limits = {
@@ -164,6 +189,18 @@ export const defaultLimits: Limits = {
   customerTextChars: 100,
   followUpChars: 1000,
   pageRows: 100,
+  exportColumns: 50,
+  exportCells: 100_000,
+  prospectUnpackedBytes: 100 * 1024 * 1024,
+  workerThreads: 2,
+  workerMemoryMb: 256,
+  workerTaskSeconds: 60,
+  hashThreads: 2,
+  smsPerClient: 10,
+  photoPixels: 4096 * 4096,
+  requestSeconds: 60,
+  connectionIdleSeconds: 120,
+  clientConnections: 128,
 };
 
 /** Setting name of each limit. */
@@ -201,6 +238,18 @@ export const limitSettings: Record<keyof Limits, string> = {
   customerTextChars: 'TARVIX_CUSTOMER_TEXT_CHARS',
   followUpChars: 'TARVIX_FOLLOW_UP_CHARS',
   pageRows: 'TARVIX_PAGE_ROWS',
+  exportColumns: 'TARVIX_EXPORT_COLUMNS',
+  exportCells: 'TARVIX_EXPORT_CELLS',
+  prospectUnpackedBytes: 'TARVIX_PROSPECT_UNPACKED_BYTES',
+  workerThreads: 'TARVIX_WORKER_THREADS',
+  workerMemoryMb: 'TARVIX_WORKER_MEMORY_MB',
+  workerTaskSeconds: 'TARVIX_WORKER_TASK_SECONDS',
+  hashThreads: 'TARVIX_HASH_THREADS',
+  smsPerClient: 'TARVIX_SMS_PER_CLIENT',
+  photoPixels: 'TARVIX_PHOTO_PIXELS',
+  requestSeconds: 'TARVIX_REQUEST_SECONDS',
+  connectionIdleSeconds: 'TARVIX_CONNECTION_IDLE_SECONDS',
+  clientConnections: 'TARVIX_CLIENT_CONNECTIONS',
 };
 
 /** How long a write waits for another connection's lock, unless set. */
@@ -212,7 +261,7 @@ const positive = (value: string | undefined, fallback: number): number => {
   return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
 };
 
-function loadLimits(env: NodeJS.ProcessEnv): Limits {
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   const limits = { ...defaultLimits };
   for (const [name, setting] of Object.entries(limitSettings) as Array<[keyof Limits, string]>) {
     limits[name] = positive(env[setting], defaultLimits[name]);

@@ -25,4 +25,4 @@ export async function openDatabase(file: string, settings: Settings): Promise<DB
 export const isDbBusy = (e: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown } | null)?.code ?? ''));
 
 /** The refusal a request gets when the database stays locked by another connection. */
-export const DB_BUSY_TEXT = '服务器繁忙，请稍后重试';
+export const DB_BUSY_TEXT = '服务器繁忙，请稍后再试';

@@ -1,4 +1,4 @@
-import { deflateRawSync } from 'node:zlib';
+import { createDeflateRaw, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mainFixture, type MainFixture, type TestClient } from '../testkit.ts';
@@ -252,12 +252,130 @@ describe('uploaded files', () => {
     expect((await held()).count).toBe(3);
   });
 
+  /** A deflated entry of `bytes` blanks, deflated a megabyte at a time (the blanks are never held whole). */
+  const deflated = new Map<number, Promise<Buffer>>();
+  const blanks = (bytes: number): Promise<Buffer> => deflated.get(bytes) ?? deflated.set(bytes, deflateBlanks(bytes)).get(bytes)!;
+  async function deflateBlanks(bytes: number): Promise<Buffer> {
+    const deflate = createDeflateRaw({ level: 9 });
+    const out: Buffer[] = [];
+    deflate.on('data', (c: Buffer) => out.push(c));
+    const done = new Promise((resolve) => deflate.on('end', resolve));
+    const mb = Buffer.alloc(1024 * 1024, 0x20);
+    for (let left = bytes; left > 0; left -= mb.length) {
+      if (!deflate.write(left >= mb.length ? mb : mb.subarray(0, left))) await new Promise((resolve) => deflate.once('drain', resolve));
+    }
+    deflate.end();
+    await done;
+    return Buffer.concat(out);
+  }
+
+  /**
+   * A real workbook with one more entry, hidden the way a reader that trusts the end record's
+   * count would miss it: the entry goes after the others, its record last in the directory, and
+   * the count says `count(real)` entries.
+   */
+  function withHiddenEntry(book: Buffer, data: Buffer, unpacked: number, count: (real: number) => number): Buffer {
+    const eocd = book.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    const entries = book.readUInt16LE(eocd + 10);
+    const cdSize = book.readUInt32LE(eocd + 12);
+    const cdStart = book.readUInt32LE(eocd + 16);
+    const name = Buffer.from('xl/media/padding.xml');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(unpacked, 22);
+    local.writeUInt16LE(name.length, 26);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(8, 10);
+    record.writeUInt32LE(data.length, 20);
+    record.writeUInt32LE(unpacked, 24);
+    record.writeUInt16LE(name.length, 28);
+    record.writeUInt32LE(cdStart, 42);
+    const end = Buffer.from(book.subarray(eocd));
+    const total = count(entries + 1);
+    end.writeUInt16LE(total, 8);
+    end.writeUInt16LE(total, 10);
+    end.writeUInt32LE(cdSize + record.length + name.length, 12);
+    end.writeUInt32LE(cdStart + local.length + name.length + data.length, 16);
+    return Buffer.concat([book.subarray(0, cdStart), local, name, data, book.subarray(cdStart, cdStart + cdSize), record, name, end]);
+  }
+
+  it.each([
+    ['a hidden entry that inflates to 1.2 GB, the count one lower', 1200, (n: number) => n - 1],
+    ['a hidden entry that inflates to 1.2 GB, the count 0', 1200, () => 0],
+    ['an entry that inflates to 1.2 GB, the count right', 1200, (n: number) => n],
+    ['a small hidden entry, the count one lower', 1, (n: number) => n - 1],
+    ['a small entry, the count 0', 1, () => 0],
+  ])('refuses a workbook with %s, and the link stays usable', { timeout: 60_000 }, async (_name, megabytes, count) => {
+    // a minute on: the links of the cases before are keys of this client too
+    f.clock.now += MINUTE;
+    const bytes = megabytes * 1024 * 1024;
+    const file = withHiddenEntry(await xlsx(names(1)), await blanks(bytes), bytes, count);
+    expect(file.length).toBeLessThan(f.settings.limits.prospectFileBytes);
+    const before = process.memoryUsage().rss;
+    const link = await linkOf(f);
+    const res = await upload(link, file);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(uploadMessages.unreadable);
+    // the bound stops the inflating: no gigabyte is ever held
+    expect(process.memoryUsage().rss - before).toBeLessThan(600 * 1024 * 1024);
+    expect((await held()).count).toBe(0);
+    expect((await upload(link, await xlsx(names(1)))).body).toContain(uploadMessages.done(1));
+  });
+
+  it('takes a workbook with an entry as large as the bound allows, and refuses one byte more', { timeout: 60_000 }, async () => {
+    const book = await xlsx(names(2));
+    const real = (await unpackedSize(book, Infinity))!;
+    const g = await mainFixture({ limits: { prospectUnpackedBytes: real + 4096 } });
+    const saved = f;
+    f = g;
+    try {
+      await g.signIn();
+      const fits = withHiddenEntry(book, await blanks(4096), 4096, (n) => n);
+      expect(await unpackedSize(fits, real + 4096)).toBe(real + 4096);
+      expect((await upload(await linkOf(g), fits)).body).toContain(uploadMessages.done(2));
+      const over = withHiddenEntry(book, await blanks(4097), 4097, (n) => n);
+      expect((await upload(await linkOf(g), over)).body).toContain(uploadMessages.unreadable);
+    } finally {
+      f = saved;
+      await g.close();
+    }
+  });
+
+  it('refuses a workbook whose reading runs its worker out of memory, and reads the next one', { timeout: 120_000 }, async () => {
+    const g = await mainFixture({ limits: { workerMemoryMb: 20 } });
+    const saved = f;
+    f = g;
+    try {
+      await g.signIn();
+      // 10,000 rows of distinct 100-character texts: about 4.5 MB, more than 20 MB to read
+      let seed = 7;
+      const char = () => String.fromCharCode(0x4e00 + ((seed = (seed * 48271) % 2147483647) % 20000));
+      const text = () => Array.from({ length: 100 }, char).join('');
+      const heavy = await xlsx(Array.from({ length: 10_000 }, () => [text(), text()]));
+      expect(heavy.length).toBeLessThan(g.settings.limits.prospectFileBytes);
+      const link = await linkOf(g);
+      const res = await upload(link, heavy);
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(uploadMessages.unreadable);
+      expect((await upload(link, await xlsx(names(2)))).body).toContain(uploadMessages.done(2));
+    } finally {
+      f = saved;
+      await g.close();
+    }
+  });
+
   it('measures what an archive unpacks to, and gives up past the bound', async () => {
     const file = await xlsx(names(100));
-    const size = unpackedSize(file, Infinity)!;
+    const size = (await unpackedSize(file, Infinity))!;
     expect(size).toBeGreaterThan(file.length);
-    expect(unpackedSize(file, size - 1)).toBe(Infinity);
-    expect(unpackedSize(Buffer.from('not a zip'), 1e9)).toBeNull();
+    expect(await unpackedSize(file, size - 1)).toBe(Infinity);
+    expect(await unpackedSize(Buffer.from('not a zip'), 1e9)).toBeNull();
   });
 });
 

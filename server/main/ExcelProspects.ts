@@ -9,9 +9,10 @@ import { DB_BUSY_TEXT, isDbBusy } from '../db/index.ts';
 import { field, type FormFields } from '../http.ts';
 import { recordField, wholeNumber } from './fields.ts';
 import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
-import { readProspects, type SheetResult } from './prospectSheet.ts';
+import type { SheetResult } from './prospectSheet.ts';
 import { sessionOf } from './session.ts';
 import { uploadLinkOwner, useUploadLink } from './uploadLinks.ts';
+import { WorkerFailure } from '../workers/pool.ts';
 
 export const UPLOAD_PATH = API_PREFIX + 'Excel';
 
@@ -145,11 +146,15 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
         return again(400, uploadMessages.unreadable);
       }
       if (!buf || buf.length === 0) return again(400, buf ? uploadMessages.empty : uploadMessages.noFile);
-      const result = await readProspects(buf, {
-        rows: limits.prospectRows,
-        chars: limits.customerTextChars,
-        unpackedBytes: 20 * limits.prospectFileBytes,
-      });
+      let result: SheetResult;
+      try {
+        const sheetLimits = { rows: limits.prospectRows, chars: limits.customerTextChars, unpackedBytes: limits.prospectUnpackedBytes };
+        result = await ctx.pool.run('readProspects', { file: buf, limits: sheetLimits }, [buf]);
+      } catch (e) {
+        // the worker ran out of memory or time over this file
+        if (!(e instanceof WorkerFailure)) throw e;
+        result = { ok: false, reason: 'unreadable' };
+      }
       if (!result.ok) return again(400, sheetRefusal(result));
       // the link is used up and the rows are added in one step, so two uploads never both pass
       const outcome = db.transaction((): 'dead' | 'full' | number => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../db/seed.ts';
 import { mainFixture, type MainFixture } from '../testkit.ts';
+import { hashPool } from '../workers/pool.ts';
 import { messages } from './LoginCustomer.ts';
 
 // one server for the file: every case opens its own sessions and keys
@@ -198,6 +199,64 @@ describe('failed sign-ins', () => {
       const answer = await signIn(last);
       if (expected === 'success') expect(answer.state).toBe('success');
       else expect(answer).toEqual({ state: 'error', message: messages.tooManyFailures, data: '' });
+    } finally {
+      await g.close();
+    }
+  });
+
+  /** Counts the password checks while `work` runs. */
+  async function checksDuring<T>(work: () => Promise<T>): Promise<{ result: T; checks: number }> {
+    const pool = hashPool();
+    const run = pool.run.bind(pool);
+    let checks = 0;
+    pool.run = ((task, ...rest) => {
+      if (task === 'verifyDigest') checks += 1;
+      return run(task, ...rest);
+    }) as typeof run;
+    try {
+      return { result: await work(), checks };
+    } finally {
+      pool.run = run;
+    }
+  }
+
+  it.each([
+    ['of one account from many clients', (i: number) => [`10.7.1.${i}`, 'demo'] as const],
+    ['of many accounts from one client', (i: number) => ['10.7.2.1', `1370001${String(i).padStart(4, '0')}`] as const],
+  ])('checks at most the limit of 30 wrong guesses sent at once %s, and the right one after them is locked out', async (_name, who) => {
+    const g = await mainFixture();
+    try {
+      const { loginFailures } = g.settings.limits;
+      const guess = (client: string, account: string, password: string) =>
+        g.client(client).post('LoginCustomer/UserLoginCheck', { Account: account === 'demo' ? g.settings.demoAccount : account, Password: md5Hex(password), SystemType: 1 });
+      const { result, checks } = await checksDuring(() =>
+        Promise.all(
+          Array.from({ length: 30 }, (_, i) => {
+            const [client, account] = who(i);
+            return guess(client, account, `guess-${i}`);
+          }),
+        ),
+      );
+      expect(checks).toBeLessThanOrEqual(loginFailures);
+      const messagesOf = result.map((a) => a.message);
+      expect(messagesOf.filter((m) => m === messages.wrongPassword)).toHaveLength(checks);
+      expect(messagesOf.filter((m) => m === messages.tooManyFailures)).toHaveLength(30 - checks);
+      const [client] = who(0);
+      expect((await guess(client, 'demo', g.settings.demoPassword)).message).toBe(messages.tooManyFailures);
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('lets right sign-ins sent at once from one client all pass', async () => {
+    const g = await mainFixture();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 3 * g.settings.limits.loginFailures }, () =>
+          g.client('10.7.3.1').post('LoginCustomer/UserLoginCheck', { Account: g.settings.demoAccount, Password: md5Hex(g.settings.demoPassword), SystemType: 1 }),
+        ),
+      );
+      expect(answers.map((a) => a.state)).toEqual(answers.map(() => 'success'));
     } finally {
       await g.close();
     }

@@ -88,15 +88,18 @@ export function registerLoginCustomer(app: FastifyInstance, ctx: MainContext): v
     const account = field(fields, 'Account').trim();
     const digest = field(fields, 'Password');
     if (account.length > limits.accountChars || digest.length > MAX_DIGEST) return refuse(messages.badRequest);
-    if (ctx.signIns.locked(account, request.ip)) return refuse(messages.tooManyFailures);
+    // counted before the check: parallel guesses never pass the limit
+    const attempt = await ctx.signIns.reserve(account, request.ip);
+    if (!attempt) return refuse(messages.tooManyFailures);
+    let ok: boolean | null = null;
     const row = customerByAccount(ctx, account);
-    // the hash is checked even for an unknown account, so that both take the same time
-    const ok = await verifyDigest(digest, row?.PasswordHash ?? DUMMY_HASH);
-    if (!row || !ok) {
-      ctx.signIns.failed(account, request.ip);
-      return refuse(messages.wrongPassword);
+    try {
+      // the hash is checked even for an unknown account, so that both take the same time
+      ok = (await verifyDigest(digest, row?.PasswordHash ?? DUMMY_HASH)) && row !== undefined;
+    } finally {
+      attempt.end(ok);
     }
-    ctx.signIns.succeeded(account, request.ip);
+    if (!row || !ok) return refuse(messages.wrongPassword);
     if (row.EnableState !== 1) return refuse(messages.disabled);
     return signedIn(ctx, reply, row, 'password');
   });

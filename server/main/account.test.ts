@@ -5,7 +5,8 @@ import { accountMessages, OUTBOX_PATH } from './account.ts';
 
 let f: MainFixture;
 beforeAll(async () => {
-  f = await mainFixture();
+  // the cases send from one client: its own limit is told on its own
+  f = await mainFixture({ limits: { smsPerClient: 1000 } });
 });
 afterAll(() => f.close());
 
@@ -104,6 +105,37 @@ describe('sending codes', () => {
     expect(await send(mobile)).toMatchObject({ state: 'error', message: accountMessages.tooOften });
     f.clock.now += 60 * 60_000;
     expect((await send(mobile)).state).toBe('success');
+  });
+
+  it('sends a client at most its codes of the hour, over all numbers', async () => {
+    const g = await mainFixture();
+    try {
+      const { smsPerClient } = g.settings.limits;
+      const pump = g.client('10.9.0.1');
+      for (let i = 0; i < smsPerClient; i++) expect((await send(freshNumber(), pump)).state, `code ${i + 1}`).toBe('success');
+      expect(await send(freshNumber(), pump)).toMatchObject({ state: 'error', message: accountMessages.tooOften });
+      // through the proxy too, and another client is not held up
+      expect((await pump.post('TX_Service/Single_send', { mobile: freshNumber() }, { proxy: false })).state).toBe('error');
+      expect((await send(freshNumber(), g.client('10.9.0.2'))).state).toBe('success');
+      g.clock.now += 60 * 60_000;
+      expect((await send(freshNumber(), pump)).state).toBe('success');
+    } finally {
+      await g.close();
+    }
+  });
+
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    ['LOCALHOST', 200],
+    ['rebound.example:8080', 403],
+    ['localhost.evil.example', 403],
+  ])('answers the outbox under the host name "%s" with %i', async (host, status) => {
+    await send(freshNumber());
+    const res = await f.app.inject({ method: 'GET', url: OUTBOX_PATH, remoteAddress: '127.0.0.1', headers: { host } });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.body).not.toMatch(/\d{6}/);
   });
 
   it('keeps the outbox to this machine and to the last ten minutes, newest first', async () => {
@@ -222,6 +254,38 @@ describe('account requests', () => {
     expect((await reset(mobile, 'new-pass')).state).toBe('success');
     await expect(f.client().signIn(mobile, 'old-pass')).rejects.toThrow('账号或密码错误');
     expect((await f.client().signIn(mobile, 'new-pass')).Account).toBe(mobile);
+  });
+
+  it('ends every session of the account on a reset; a change from its own session keeps that one only', async () => {
+    const mobile = await newAccount('pass-a');
+    const phone = f.client('10.2.0.1');
+    await phone.signIn(mobile, 'pass-a');
+    expect((await phone.post('MyCustomer/GetAllTrackType', {})).state).toBe('success');
+    // a reset from the sign-in page of another device
+    await verified(mobile);
+    expect((await reset(mobile, 'pass-b')).state).toBe('success');
+    expect(await phone.post('MyCustomer/GetAllTrackType', {})).toMatchObject({ state: 'error', message: '登录信息已失效，请重新登录' });
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE PKCode = ?').get(row(mobile)!.PKCode)).toEqual({ n: 0 });
+
+    // a change of password from the settings page, within the account's session
+    await phone.signIn(mobile, 'pass-b');
+    f.clock.now += 61_000;
+    await verified(mobile, phone);
+    expect((await reset(mobile, 'pass-c', phone)).state).toBe('success');
+    expect((await phone.post('MyCustomer/GetAllTrackType', {})).state).toBe('success');
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE PKCode = ?').get(row(mobile)!.PKCode)).toEqual({ n: 1 });
+  });
+
+  it('takes one account request per verification, also of requests sent at once', async () => {
+    const mobile = await newAccount('pw');
+    await verified(mobile);
+    const guesses = Array.from({ length: 20 }, (_, i) =>
+      f.post('LoginCustomer/LoginBindWX', { AccountWX: `wx-guess-${i}`, Account: mobile, Password: md5Hex(`guess-${i}`) }),
+    );
+    const answers = await Promise.all(guesses);
+    const messages = answers.map((a) => a.message).sort();
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(1);
+    expect(messages.filter((m) => m === accountMessages.notVerified)).toHaveLength(19);
   });
 
   it.each([

@@ -3,12 +3,14 @@
 // session: a number verified moments before by the same client is their proof. The outbox of
 // sent texts is a page of this machine only.
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashDigest, verifyDigest } from '../db/passwords.ts';
 import { md5Hex } from '../db/seed.ts';
 import { field, type FormFields } from '../http.ts';
 import { defineAction, localTime, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
 import { customerByAccount, customerByOpenid, DUMMY_HASH, messages as signInMessages } from './LoginCustomer.ts';
+import { sessionOf } from './session.ts';
 
 export const OUTBOX_PATH = '/dev/sms-outbox';
 
@@ -37,14 +39,35 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export const isLoopback = (request: FastifyRequest): boolean => LOOPBACK.has(request.ip);
 
+/** The host name of a Host header, lower case, without its port ("" when there is none). */
+export function hostName(host: string | undefined): string {
+  if (!host) return '';
+  try {
+    return new URL(`http://${host}/`).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The names this machine goes by: loopback names, its own name, and those of the main server's settings and roots. */
+function localNames(ctx: MainContext): () => Set<string> {
+  const fixed = ['localhost', '127.0.0.1', '[::1]', hostname().toLowerCase(), ctx.settings.host.toLowerCase()];
+  return () => {
+    const names = new Set(fixed);
+    for (const root of [ctx.settings.webRootUrl, ...ctx.roots]) names.add(hostName(URL.canParse(root) ? new URL(root).host : ''));
+    names.delete('');
+    return names;
+  };
+}
+
 export function registerAccount(app: FastifyInstance, ctx: MainContext): void {
   const { limits } = ctx.settings;
   const { codes } = ctx;
 
-  defineAction(app, ctx, 'TX_Service/Single_send', {}, (fields) => {
+  defineAction(app, ctx, 'TX_Service/Single_send', {}, (fields, request) => {
     const mobile = field(fields, 'mobile');
     if (!isMobile(mobile)) return refuse(accountMessages.badNumber);
-    return codes.send(mobile) === 'sent' ? success() : refuse(accountMessages.tooOften);
+    return codes.send(mobile, request.ip) === 'sent' ? success() : refuse(accountMessages.tooOften);
   });
 
   defineAction(app, ctx, 'TX_Service/GetYZM', {}, (fields, request) => {
@@ -54,16 +77,17 @@ export function registerAccount(app: FastifyInstance, ctx: MainContext): void {
   });
 
   /**
-   * Runs an account request for the number, once it is verified for this client: a refusal counts
-   * against the code, a success uses it up.
+   * Runs an account request for the number, once it is verified for this client (the request
+   * takes the verification before it awaits anything): a refusal counts against the code, a
+   * success uses it up.
    */
   const verifiedRequest =
-    (work: (fields: FormFields, mobile: string) => Promise<MainServerAnswer>) =>
+    (work: (fields: FormFields, mobile: string, request: FastifyRequest) => Promise<MainServerAnswer>) =>
     async (fields: FormFields, request: FastifyRequest): Promise<MainServerAnswer> => {
       const mobile = field(fields, 'Account');
       if (!isMobile(mobile)) return refuse(accountMessages.badNumber);
-      if (!codes.isVerified(mobile, request.ip)) return refuse(accountMessages.notVerified);
-      const answer = await work(fields, mobile);
+      if (!codes.take(mobile, request.ip)) return refuse(accountMessages.notVerified);
+      const answer = await work(fields, mobile, request);
       if (answer.state === 'success') codes.used(mobile);
       else codes.failed(mobile);
       return answer;
@@ -107,13 +131,20 @@ export function registerAccount(app: FastifyInstance, ctx: MainContext): void {
     ctx,
     'LoginCustomer/ResetPassword',
     {},
-    verifiedRequest(async (fields, mobile) => {
+    verifiedRequest(async (fields, mobile, request) => {
       const password = typedPassword(fields);
       if (isAnswer(password)) return password;
       const row = customerByAccount(ctx, mobile);
       if (!row) return refuse(accountMessages.notRegistered);
       if (row.EnableState !== 1) return refuse(accountMessages.disabled);
-      ctx.db.prepare('UPDATE customers SET PasswordHash = ? WHERE PKCode = ?').run(await password.hash(), row.PKCode);
+      const hash = await password.hash();
+      // every other session of the account ends: a change from the settings keeps its own
+      const own = sessionOf(ctx, request);
+      const kept = own?.customer.PKCode === row.PKCode ? own.id : '';
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE customers SET PasswordHash = ? WHERE PKCode = ?').run(hash, row.PKCode);
+        ctx.db.prepare('DELETE FROM sessions WHERE PKCode = ? AND tokenHash <> ?').run(row.PKCode, kept);
+      })();
       return success();
     }),
   );
@@ -161,9 +192,12 @@ export function registerAccount(app: FastifyInstance, ctx: MainContext): void {
     }),
   );
 
-  // the texts sent, for whoever tries the app on this machine
+  // the texts sent, for whoever tries the app on this machine, under one of its own names (a
+  // page of another name that resolves here must not read them)
+  const ownNames = localNames(ctx);
   app.get(OUTBOX_PATH, async (request, reply) => {
-    if (!isLoopback(request)) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+    if (!isLoopback(request) || !ownNames().has(hostName(request.headers.host)))
+      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
     reply.header('cache-control', 'no-store');
     return codes.outbox().map((t) => ({ mobile: t.mobile, text: t.text, time: localTime(t.time) }));
   });

@@ -49,14 +49,25 @@ export class Attempts {
   }
 }
 
+/** An attempt counted before its check; `end` tells how it went (null: it was never checked). */
+export interface Reservation {
+  end(succeeded: boolean | null): void;
+}
+
 /**
  * Failed sign-ins, per account and per client: at `max` failures within the window either one
- * is locked until its failures age out. A success forgets that account's failures, at the
- * account and at that client, not the client's failures with other accounts.
+ * is locked until its failures age out. An attempt is counted from before its password is
+ * checked: while attempts under way and failures together reach the limit, a further attempt
+ * waits for one of them to end (refused at once when the failures alone reach it), so that
+ * guesses sent in parallel are never checked past the limit and right ones sent in parallel
+ * all pass. A success forgets that account's failures, at the account and at that client, not
+ * the client's failures with other accounts.
  */
 export class SignInGuard {
   private readonly byAccount: Attempts;
   private readonly byClient: Attempts;
+  private readonly running = new Map<string, number>();
+  private waiting: Array<() => void> = [];
 
   constructor(
     now: () => number,
@@ -71,13 +82,47 @@ export class SignInGuard {
     return this.byAccount.count(account) >= this.max || this.byClient.count(client) >= this.max;
   }
 
-  failed(account: string, client: string): void {
-    this.byAccount.add(account);
-    this.byClient.add(client, account);
+  /** Counts an attempt before its check; null when either is locked. */
+  async reserve(account: string, client: string): Promise<Reservation | null> {
+    const a = `a:${account}`;
+    const c = `c:${client}`;
+    for (;;) {
+      if (this.locked(account, client)) return null;
+      const free =
+        this.byAccount.count(account) + (this.running.get(a) ?? 0) < this.max &&
+        this.byClient.count(client) + (this.running.get(c) ?? 0) < this.max;
+      if (free) break;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.add(a, 1);
+    this.add(c, 1);
+    let ended = false;
+    return {
+      end: (succeeded) => {
+        if (ended) return;
+        ended = true;
+        this.add(a, -1);
+        this.add(c, -1);
+        if (succeeded) this.succeeded(account, client);
+        else if (succeeded === false) {
+          this.byAccount.add(account);
+          this.byClient.add(client, account);
+        }
+        const woken = this.waiting;
+        this.waiting = [];
+        for (const wake of woken) wake();
+      },
+    };
   }
 
   succeeded(account: string, client: string): void {
     this.byAccount.clear(account);
     this.byClient.clear(client, account);
+  }
+
+  private add(key: string, n: number): void {
+    const count = (this.running.get(key) ?? 0) + n;
+    if (count > 0) this.running.set(key, count);
+    else this.running.delete(key);
   }
 }

@@ -1,7 +1,7 @@
 // What the main server's controllers share: their context, the answer form and `defineAction`,
 // the one way an action is registered (its method, body limit and the session it needs).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db/index.ts';
+import { DB_BUSY_TEXT, type DB } from '../db/index.ts';
 import { FORM_TYPE, mediaType, requestFields, type FormFields } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { Attempts, SignInGuard } from './attempts.ts';
@@ -10,6 +10,7 @@ import { OperKeys } from './operKeys.ts';
 import { API_PREFIX, refuse, type MainServerAnswer } from './answers.ts';
 import { checkSession, type SessionRule } from './session.ts';
 import { SmsCodes } from './smsCodes.ts';
+import { WorkerPool } from '../workers/pool.ts';
 
 export { API_PREFIX, refuse, success, type MainServerAnswer } from './answers.ts';
 
@@ -31,6 +32,8 @@ export interface MainContext {
   origins: string[];
   /** SMS verification codes and their outbox */
   codes: SmsCodes;
+  /** the worker threads that build and read spreadsheets and measure photos */
+  pool: WorkerPool;
 }
 
 /** The context of a main server on `db`; `filesDir` null keeps built spreadsheets in memory. */
@@ -48,6 +51,7 @@ export function createMainContext(db: DB, settings: Settings, now: () => number,
     roots: [],
     origins: [],
     codes: new SmsCodes(now, limits),
+    pool: new WorkerPool({ threads: limits.workerThreads, memoryMb: limits.workerMemoryMb, taskMs: limits.workerTaskSeconds * 1000 }),
   };
 }
 
@@ -55,6 +59,8 @@ export const requestMessages = {
   method: '请求方式错误',
   mediaType: '请求格式错误',
   tooLarge: '请求内容过大',
+  busy: DB_BUSY_TEXT,
+  crossSite: '不允许的请求来源',
 } as const;
 
 export type ActionHandler = (
@@ -85,9 +91,24 @@ const hasBody = (request: FastifyRequest): boolean =>
   request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
 
 /**
- * Registers an action at "/TVX_API/<Controller>/<Action>" and makes it known to the proxy. Another
- * method answers 405, a POST body of another type 415, a longer body 413; a
- * request without the session the action needs gets its refusal and the handler does not run.
+ * Is this a request that a browser says comes from a page of another origin (Fetch Metadata: a
+ * `Sec-Fetch-Site` other than "same-origin" or "none"), and not from an origin allowed to call?
+ * Another port of the same host is same-site, so SameSite cookies go with it: an `<img>` or a
+ * no-cors GET from there would act within the session. Clients that are no browser send no
+ * such header.
+ */
+export function crossSite(ctx: MainContext, request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === undefined || site === 'same-origin' || site === 'none') return false;
+  const origin = request.headers.origin;
+  return !(origin !== undefined && ctx.origins.includes(origin));
+}
+
+/**
+ * Registers an action at "/TVX_API/<Controller>/<Action>" and makes it known to the proxy. A
+ * request from a page of another origin answers 403 (`crossSite`), another method 405, a POST
+ * body of another type 415, a longer body 413; a request without the session the action needs
+ * gets its refusal and the handler does not run.
  */
 export function defineAction(
   app: FastifyInstance,
@@ -109,6 +130,7 @@ export function defineAction(
     url: API_PREFIX + path,
     bodyLimit: spec.bodyLimit,
     onRequest: async (request, reply) => {
+      if (crossSite(ctx, request)) return reply.code(403).send(refuse(requestMessages.crossSite));
       if (request.method !== spec.method) {
         return reply.code(405).header('allow', spec.method).send(refuse(requestMessages.method));
       }

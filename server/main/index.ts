@@ -19,6 +19,7 @@ import { registerTxService } from './TX_Service.ts';
 import { registerAccount } from './account.ts';
 import { registerProfile } from './profile.ts';
 import { registerUpload } from './Upload.ts';
+import { WorkerFailure } from '../workers/pool.ts';
 
 export interface MainServerOptions {
   /** a built app directory served at "/" */
@@ -32,14 +33,17 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
     bodyLimit: ctx.settings.limits.formBodyBytes,
     origins: () => ctx.origins,
     credentials: true,
+    connections: ctx.settings.limits,
   });
+
+  app.addHook('onClose', async () => ctx.pool.close());
 
   // a page of another origin is not answered: its request might carry the session cookie
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !request.url.startsWith(API_PREFIX) || ctx.origins.includes(origin)) return;
     if (ctx.roots.some((root) => root.startsWith(origin + '/'))) return;
-    return reply.code(403).send(refuse('不允许的请求来源'));
+    return reply.code(403).send(refuse(requestMessages.crossSite));
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
@@ -48,6 +52,8 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
       if (request.url.startsWith(API_PREFIX)) return reply.code(200).send(refuse(DB_BUSY_TEXT));
       return reply.code(503).send(DB_BUSY_TEXT);
     }
+    // a worker that ran out of memory or time: the request is refused, the pool goes on
+    if (error instanceof WorkerFailure) return reply.code(503).send(refuse(requestMessages.busy));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (!request.url.startsWith(API_PREFIX)) return reply.code(status).send(status < 500 ? error.message : 'Internal Server Error');
     const message =
@@ -66,7 +72,7 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   registerLoginCustomer(app, ctx);
   registerLoginCustomerSettings(app, ctx);
   registerTxService(app, ctx);
-  registerExcel(app, ctx);
+  await registerExcel(app, ctx);
   await registerExcelProspects(app, ctx);
   registerMyCustomer(app, ctx);
   registerDownload(app);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db/index.ts';
 import { md5Hex } from '../db/seed.ts';
@@ -103,6 +104,60 @@ describe('spreadsheet exports', () => {
     });
   });
 
+  /** `rows` rows of `columns` keys each. */
+  const wide = (rows: number, columns: number, first = columns) =>
+    JSON.stringify(
+      Array.from({ length: rows }, (_, r) => Object.fromEntries(Array.from({ length: r === 0 ? first : columns }, (_, c) => [`列${c}`, `值${r}-${c}`]))),
+    );
+
+  it.each([
+    ['a first row of 16,000 keys, then empty rows', () => wide(5000, 0, 16_000), () => excelMessages.tooManyColumns(limits().exportColumns)],
+    ['a row of one key past the column limit', () => wide(3, limits().exportColumns + 1), () => excelMessages.tooManyColumns(limits().exportColumns)],
+    ['a later row past the column limit', () => JSON.stringify([{ 名称: 'a' }, Object.fromEntries(Array.from({ length: 51 }, (_, c) => [`k${c}`, c]))]), () => excelMessages.tooManyColumns(50)],
+    ['one cell past the cell limit', () => wide(limits().exportCells / 50 + 1, 50, 50), () => excelMessages.tooManyCells(limits().exportCells)],
+    ['a first row of 2,000 keys, then 4,999 empty rows', () => wide(5000, 0, 2000), () => excelMessages.tooManyColumns(limits().exportColumns)],
+  ])('refuses %s with its message', async (_name, attrJson, message) => {
+    const body = attrJson();
+    expect(await f.post('Excel/ExportExcel', { title: '联系人', attrJson: body })).toEqual({ state: 'error', message: message(), data: '' });
+  });
+
+  it('builds a sheet as wide and as full as the limits allow, while other requests are answered', { timeout: 60_000 }, async () => {
+    const { exportColumns, exportCells } = limits();
+    const rows = exportCells / exportColumns;
+    let built = false;
+    const building = f.post('Excel/ExportExcel', { title: '联系人', attrJson: wide(rows, exportColumns) }).then((answer) => {
+      built = true;
+      return answer;
+    });
+    // the server answers meanwhile: the sheet is built off its event loop
+    const other = f.client('10.6.0.1');
+    expect((await other.post('LoginCustomer/GetContactServerInfo', {})).state).toBe('success');
+    expect(built).toBe(false);
+    const answer = await building;
+    expect(answer.state).toBe('success');
+    const file = await f.direct(`${answer.data}?t=1`, '', { method: 'GET' });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(file.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    expect(sheet.rowCount).toBe(rows + 1);
+    expect(sheet.getRow(1).cellCount).toBe(exportColumns);
+    expect(sheet.getRow(rows + 1).getCell(exportColumns).text).toBe(`值${rows - 1}-${exportColumns - 1}`);
+  });
+
+  it('answers a build whose worker runs out of memory with a refusal, and builds the next one', { timeout: 60_000 }, async () => {
+    const g = await mainFixture({ limits: { workerMemoryMb: 16, exportRows: 100_000, exportCells: 1_000_000, exportBodyBytes: 64 * 1024 * 1024 } });
+    try {
+      await g.signIn();
+      const heavy = JSON.stringify(Array.from({ length: 60_000 }, (_, i) => ({ 名称: `石家庄市鑫盛装修装饰工程有限公司第${i}分公司`, 电话: `139${String(i).padStart(8, '0')}` })));
+      const refused = await g.direct('Excel/ExportExcel', new URLSearchParams({ title: '联系人', attrJson: heavy }).toString());
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toEqual({ state: 'error', message: excelMessages.failed, data: '' });
+      expect((await g.post('Excel/ExportExcel', { title: '联系人', attrJson: rowsOf(3) })).state).toBe('success');
+    } finally {
+      await g.close();
+    }
+  });
+
   it('builds one at a time per session, and a few at a time over all sessions', async () => {
     const g = await mainFixture({ limits: { exportBuilds: 2 } });
     try {
@@ -111,15 +166,15 @@ describe('spreadsheet exports', () => {
       await other.signIn(g.settings.demoWxAccount);
       let running = 0;
       let most = 0;
-      const create = g.ctx.files.create.bind(g.ctx.files);
-      g.ctx.files.create = async (...args) => {
+      const run = g.ctx.pool.run.bind(g.ctx.pool);
+      g.ctx.pool.run = (async (...args: Parameters<typeof run>) => {
         most = Math.max(most, ++running);
         try {
-          return await create(...args);
+          return await run(...args);
         } finally {
           running -= 1;
         }
-      };
+      }) as typeof run;
       const exportAs = (c: { post: MainFixture['post'] }) => c.post('Excel/ExportExcel', { title: '联系人', attrJson: rowsOf(1500) });
       const answers = await Promise.all([exportAs(g), exportAs(g), exportAs(other)]);
       expect(answers.map((a) => a.state).sort()).toEqual(['error', 'success', 'success']);

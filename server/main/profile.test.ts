@@ -104,10 +104,26 @@ describe('contact channels and the poster', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
-const GIF = Buffer.from('GIF89a....', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.alloc(4), Buffer.from('WEBPVP8 ', 'latin1')]);
+// the smallest pictures of each kind whose size can be read: 1×1, 1×1, 3×2, 4×5 pixels
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+const JPEG = Buffer.from([
+  ...[0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00],
+  ...[0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x02, 0x00, 0x03, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xd9],
+]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF', 'latin1'),
+  Buffer.from([22, 0, 0, 0]),
+  Buffer.from('WEBPVP8X', 'latin1'),
+  Buffer.from([10, 0, 0, 0, 0, 0, 0, 0, 3, 0, 0, 4, 0, 0]),
+]);
+/** A PNG whose header names the given size (its pixels are never there). */
+const pngOf = (width: number, height: number) => {
+  const png = Buffer.from(PNG);
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+};
 
 interface UploadParts {
   CusPKCode?: string;
@@ -116,6 +132,8 @@ interface UploadParts {
   type?: string;
   bytes?: Buffer;
   fileFirst?: boolean;
+  /** parts after the file: another file (with a file name) or more fields */
+  more?: Array<{ name: string; filename?: string; value: string }>;
 }
 
 /** A multipart body as the phone's uploader sends it: the field, then the file part. */
@@ -131,6 +149,10 @@ function multipartBody(p: UploadParts): { body: Buffer; type: string } {
     Buffer.from('\r\n'),
   ]);
   const parts = p.fileFirst ? [file, Buffer.from(field)] : [Buffer.from(field), file];
+  for (const more of p.more ?? []) {
+    const name = more.filename === undefined ? `name="${more.name}"` : `name="${more.name}"; filename="${more.filename}"`;
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; ${name}\r\n\r\n${more.value}\r\n`));
+  }
   return { body: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
 }
 
@@ -190,12 +212,27 @@ describe('photo upload', () => {
     ['another account\'s key', () => ({ CusPKCode: DEMO_WX_PKCODE }), 401, '登录信息已失效，请重新登录'],
     ['the file before the key', () => ({ CusPKCode: DEMO_PKCODE, fileFirst: true }), 400, uploadMessages.badForm],
     ['no key at all', () => ({ partName: 'x' }), 400, uploadMessages.badForm],
+    ['a second file', () => ({ CusPKCode: DEMO_PKCODE, more: [{ name: DEMO_PKCODE, filename: 'b.png', value: 'x' }] }), 400, uploadMessages.oneFile],
+    ['too many fields', () => ({ CusPKCode: DEMO_PKCODE, more: ['a', 'b', 'c', 'd'].map((name) => ({ name, value: '1' })) }), 400, uploadMessages.tooManyFields],
+    ['a picture of more pixels than 4096 × 4096', () => ({ CusPKCode: DEMO_PKCODE, bytes: pngOf(4096, 4097) }), 400, uploadMessages.tooManyPixels(4096 * 4096)],
+    ['a picture of 30000 × 30000 pixels', () => ({ CusPKCode: DEMO_PKCODE, bytes: pngOf(30_000, 30_000) }), 400, '图片尺寸过大，最多4096×4096像素'],
+    ['a picture whose size cannot be read', () => ({ CusPKCode: DEMO_PKCODE, bytes: PNG.subarray(0, 12) }), 415, uploadMessages.notImage],
   ])('refuses %s with a 4xx and JSON', async (_name, parts, status, message) => {
     const before = column(DEMO_PKCODE, 'PhotoPath');
     const result = await upload(f, parts());
     expect(result.status).toBe(status);
     expect(result.answer).toMatchObject({ state: 'error', message });
     expect(column(DEMO_PKCODE, 'PhotoPath')).toBe(before);
+  });
+
+  it.each([
+    ['a picture of 4096 × 4096 pixels', { CusPKCode: DEMO_PKCODE, bytes: pngOf(4096, 4096) }],
+    ['a key padded with blanks, read as the session check reads it', { CusPKCode: `  ${DEMO_PKCODE} `, partName: DEMO_PKCODE }],
+  ])('takes %s', async (_name, parts) => {
+    const { status, answer } = await upload(f, parts);
+    expect(status).toBe(200);
+    expect(answer.state).toBe('success');
+    expect(column(DEMO_PKCODE, 'PhotoPath')).toBe(answer.data);
   });
 
   it('refuses an upload without a session', async () => {

@@ -1,7 +1,8 @@
 // SMS verification codes: 6 random digits per number, short-lived, voided by the next send and
-// by too many wrong tries. A right code marks the number verified for a moment, for the client
-// that verified it; an account request (registration, reset, WeChat binding) is taken only then,
-// and its success uses code and verification up. The texts go to an outbox in memory that only
+// by too many wrong tries; a few per number and per client. A right code marks the number
+// verified for a moment, for the client that verified it; an account request (registration,
+// reset, WeChat binding) is taken only then, one per verification (it takes the verification
+// before its password work), and its success uses the code up. The texts go to an outbox in memory that only
 // this machine can read: codes are never logged or answered.
 import { randomInt } from 'node:crypto';
 import type { Limits } from '../settings.ts';
@@ -36,23 +37,32 @@ export type SendResult = 'sent' | 'too often';
 export class SmsCodes {
   private readonly codes = new Map<string, Code>();
   private readonly verified = new Map<string, Verified>();
-  /** sends per number within the hour, and within the gap */
+  /** sends per number within the hour, and within the gap; sends per client within the hour */
   private readonly sends: Attempts;
   private readonly recent: Attempts;
+  private readonly clients: Attempts;
   private readonly texts: OutboxEntry[] = [];
 
   constructor(
     private readonly now: () => number,
-    private readonly limits: Pick<Limits, 'smsGapSeconds' | 'smsPerHour' | 'smsCodeMinutes' | 'smsTries' | 'smsVerifiedMinutes'>,
+    private readonly limits: Pick<
+      Limits,
+      'smsGapSeconds' | 'smsPerHour' | 'smsPerClient' | 'smsCodeMinutes' | 'smsTries' | 'smsVerifiedMinutes'
+    >,
   ) {
     this.sends = new Attempts(now, 60 * 60_000);
     this.recent = new Attempts(now, limits.smsGapSeconds * 1000);
+    this.clients = new Attempts(now, 60 * 60_000);
   }
 
-  /** Texts a new code to the number (the old one is void), unless the number had one too lately. */
-  send(mobile: string): SendResult {
+  /**
+   * Texts a new code to the number (the old one is void) for the client, unless the number had
+   * one too lately or the client has had its codes for the hour.
+   */
+  send(mobile: string, client: string): SendResult {
     const now = this.now();
     if (this.recent.count(mobile) > 0 || this.sends.count(mobile) >= this.limits.smsPerHour) return 'too often';
+    if (this.clients.count(client) >= this.limits.smsPerClient) return 'too often';
     this.prune();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.delete(mobile);
@@ -60,6 +70,7 @@ export class SmsCodes {
     this.verified.delete(mobile);
     this.sends.add(mobile);
     this.recent.add(mobile);
+    this.clients.add(client);
     this.texts.push({ mobile, text: `【Tarvix】您的验证码是${code}，${this.limits.smsCodeMinutes}分钟内有效，请勿告诉他人。`, time: now });
     if (this.texts.length > OUTBOX_MAX) this.texts.splice(0, this.texts.length - OUTBOX_MAX);
     return 'sent';
@@ -77,8 +88,11 @@ export class SmsCodes {
     return true;
   }
 
-  /** Was the number verified lately by this client? */
-  isVerified(mobile: string, client: string): boolean {
+  /**
+   * Takes the number's fresh verification by this client for one account request: true once,
+   * then false until the code is checked again, so that requests sent at once are not each taken.
+   */
+  take(mobile: string, client: string): boolean {
     const v = this.verified.get(mobile);
     if (!v) return false;
     const fresh = this.now() - v.at < this.limits.smsVerifiedMinutes * 60_000;
@@ -86,7 +100,9 @@ export class SmsCodes {
       this.verified.delete(mobile);
       return false;
     }
-    return v.client === client;
+    if (v.client !== client) return false;
+    this.verified.delete(mobile);
+    return true;
   }
 
   /** A wrong code or a refused account request: the verification goes, and enough of them void the code. */

@@ -14,7 +14,12 @@ export interface ProviderServerOptions {
 }
 
 export async function buildProviderServer(settings: Settings, options: ProviderServerOptions = {}): Promise<FastifyInstance> {
-  const app = await createServer({ quiet: options.quiet, bodyLimit: 64 * 1024, origins: options.origins ?? (() => settings.appOrigins) });
+  const app = await createServer({
+    quiet: options.quiet,
+    bodyLimit: 64 * 1024,
+    origins: options.origins ?? (() => settings.appOrigins),
+    connections: settings.limits,
+  });
   const query = (q: unknown) => (q ?? {}) as FormFields;
 
   app.get('/tencent/ws/geocoder/v1/', async (request, reply) => {

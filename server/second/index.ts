@@ -23,6 +23,7 @@ export async function buildSecondServer(
     quiet: options.quiet,
     bodyLimit: settings.limits.formBodyBytes,
     origins: options.origins ?? (() => settings.appOrigins),
+    connections: settings.limits,
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     // the database stayed locked by another connection for the busy time-out: the protocol's refusal
