@@ -212,34 +212,3 @@ export async function loadStore(idb: IDBFactory = globalThis.indexedDB): Promise
     close: () => db.close(),
   };
 }
-
-/** A snapshot kept whole under one key of its own database (the simulated device's data), with files beside it. */
-export interface SnapshotStore<T> {
-  load(): Promise<T | null>;
-  save(snapshot: T): Promise<void>;
-  loadFile(name: string): Promise<{ type: string; bytes: Uint8Array } | null>;
-  saveFile(name: string, file: { type: string; bytes: Uint8Array }): Promise<void>;
-}
-
-export function snapshotStore<T>(dbName: string, idb: IDBFactory = globalThis.indexedDB): SnapshotStore<T> {
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = () => (opened ??= openKvDatabase(dbName, idb));
-  const read = async (key: string): Promise<unknown> => {
-    const kv = (await db()).transaction(KV, 'readonly').objectStore(KV);
-    return (await request(kv.get(key))) ?? null;
-  };
-  return {
-    load: async () => (await read('snapshot')) as T | null,
-    async save(snapshot) {
-      await writeKv(await db(), (kv) => kv.put(snapshot, 'snapshot'));
-    },
-    async loadFile(name) {
-      const f = (await read('file:' + name)) as { type?: unknown; bytes?: unknown } | null;
-      if (!f || !(f.bytes instanceof Uint8Array)) return null;
-      return { type: String(f.type ?? 'application/octet-stream'), bytes: f.bytes };
-    },
-    async saveFile(name, file) {
-      await writeKv(await db(), (kv) => kv.put({ type: file.type, bytes: file.bytes }, 'file:' + name));
-    },
-  };
-}
