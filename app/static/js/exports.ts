@@ -44,6 +44,8 @@ export type SheetRow = Record<string, string>;
 
 const NOTICE_MS = 1000;
 const MASS_TEXT_DELAY_MS = 1000;
+/** How long the address-book export runs before its loading indicator shows. */
+const LOADING_DELAY_MS = 300;
 
 
 /**
@@ -78,16 +80,25 @@ export async function exportToAddressBook(rows: readonly ResultRow[]): Promise<v
     await alert('请先选中要导出的数据', '提示');
     return;
   }
-  showLoading();
+  // the contacts go in one write: a loading indicator only when that is not over at once
+  let shown = false;
+  const loading = setTimeout(() => {
+    shown = true;
+    showLoading();
+  }, LOADING_DELAY_MS);
+  const done = () => {
+    clearTimeout(loading);
+    if (shown) hideLoading();
+  };
   try {
     const outcome = await writeAppContacts(entries.map((e) => ({ name: e.商户名称, number: firstTel(e.联系方式) })));
-    hideLoading();
+    done();
     const counts = `写入${outcome.written}条，跳过${outcome.skipped}条，失败${outcome.failed}条`;
     // a save that failed is not reported as a success
     if (outcome.failed > 0) await alert('导出到通讯录失败：' + counts, '错误');
     else toast('导出到通讯录成功：' + counts, NOTICE_MS);
   } catch (e) {
-    hideLoading();
+    done();
     const message = errorMessage(e);
     const opened = e instanceof AppContactsError && e.kind === 'thrown' ? '' : '回去通讯录信息失败: ';
     toast(opened + message, NOTICE_MS);
