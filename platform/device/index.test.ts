@@ -345,8 +345,13 @@ describe('stored data', () => {
     await device.settled();
     expect(device.snapshot().contacts).toEqual([]);
     expect(await device.callLog.query()).toEqual([]);
-    await book.save({ givenName: 'QW_丙', phoneNumbers: phone('1') });
-    expect((await restart(idb)).contacts.map((c) => c.displayName)).toEqual(['QW_丙']);
+    const kept = await book.save({ givenName: 'QW_丙', phoneNumbers: phone('1') });
+    await book.save({ givenName: 'QW_丁', phoneNumbers: phone('2') });
+    // a removal that cannot be stored puts the contact back in its place
+    log.failWrites = 1;
+    await expect(book.remove(kept.id)).rejects.toThrow('存储空间不足');
+    expect(device.snapshot().contacts.map((c) => c.displayName)).toEqual(['QW_丙', 'QW_丁']);
+    expect((await restart(idb)).contacts.map((c) => c.displayName)).toEqual(['QW_丙', 'QW_丁']);
   });
 
   it('rewrites only the record that held a removed contact; removing a book of 1,200 is one write', async () => {

@@ -11,7 +11,6 @@ import { pickFromGallery } from './galleryPicker.ts';
 import type { DeviceServices } from './shellApi.ts';
 import type { ShellSystemUI } from './systemUI.ts';
 
-export { DEVICE_DB } from '../device/stored.ts';
 const DEFAULT_OPENID = 'wx-demo-openid';
 
 /** Entries of a list drawn at once. */
