@@ -184,7 +184,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
         await page.screenshot({ path, animations: 'disabled' });
         return path;
       },
-      device: () => page.evaluate(() => window.__tarvixShell!.deviceSnapshot() as Snapshot),
+      device: () => page.evaluate(() => window.__tarvixShell!.deviceSnapshot() as Promise<Snapshot>),
       async reload() {
         await page.reload();
         await waitShell();

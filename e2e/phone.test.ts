@@ -133,6 +133,7 @@ describe('a double tap', () => {
 describe('damaged device data', () => {
   it('a shell started over a device snapshot that does not fit its shape shows the app', async () => {
     await freshStart(app);
+    await app.device();
     await editKv(app, 'tarvix-device', {
       put: {
         snapshot: {
@@ -155,5 +156,40 @@ describe('damaged device data', () => {
     expect(await contacts.allTextContents()).toEqual([expect.stringContaining('QW_坏'), expect.stringContaining('13900139000 · 手机')]);
     await app.shot('phone-damaged-device');
     await app.page.locator('#device-toggle').click();
+  });
+});
+
+describe('a long history on the phone', () => {
+  it('keeps a phone of the earlier form through the move, and the panel shows its lists by pages', async () => {
+    const contacts = Array.from({ length: 120 }, (_, i) => ({
+      id: String(i + 1),
+      displayName: `QW_店${i + 1}`,
+      givenName: `QW_店${i + 1}`,
+      phoneNumbers: [{ type: '手机', value: `1390000${String(i).padStart(4, '0')}`, preferred: true }],
+    }));
+    const calls = Array.from({ length: 60 }, (_, i) => ({ number: `1380000${String(i).padStart(4, '0')}`, date: 1_700_000_000_000 - i * 60_000, type: 2, duration: 0 }));
+    // the device opens its database when it first needs it
+    await app.device();
+    await editKv(app, 'tarvix-device', { clear: true, put: { snapshot: { contacts, calls, messages: [], downloads: [], gallery: [], openid: 'wx-demo-openid', permissions: {} } } });
+    const login = await startAgain(app);
+
+    await app.page.locator('#device-toggle').click();
+    const section = (name: string) => app.page.locator(`#device-panel [data-section="${name}"]`);
+    await expect.poll(() => section('contacts').locator('h3').textContent()).toBe('通讯录 (120)');
+    expect(await section('contacts').locator('li').count()).toBe(50);
+    expect(await section('contacts').locator('.dp-pager span').textContent()).toBe('1 / 3');
+    await section('contacts').locator('.dp-next').click();
+    await expect.poll(() => section('contacts').locator('li').first().textContent()).toContain('QW_店51');
+    expect(await section('calls').locator('h3').textContent()).toBe('通话记录 (60)');
+
+    // a dial shows at the top of the open panel's first page of calls, and stays after a restart
+    await login.evaluate(() => globalThis.__tarvixRuntime!.dialer.dial('13700000000'));
+    await expect.poll(() => section('calls').locator('li').first().textContent()).toContain('13700000000');
+    await app.shot('phone-device-panel-pages');
+    await app.page.locator('#device-toggle').click();
+    await app.page.evaluate(() => window.__tarvixShell!.deviceSettled());
+    await startAgain(app);
+    const kept = await app.device();
+    expect([kept.contacts.length, kept.contacts[119]!.displayName, kept.calls.length, kept.calls[0]!.number]).toEqual([120, 'QW_店120', 61, '13700000000']);
   });
 });

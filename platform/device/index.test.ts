@@ -1,8 +1,11 @@
+import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DOWNLOAD_FOLDER, createDevice, namePattern, type Snapshot } from './index.ts';
 import { downloadName, uniqueName } from './files.ts';
+import { devicePersistence, type DevicePersistence, type StoredOp } from './stored.ts';
 import { READ_CALL_LOG, READ_SMS } from '../runtime.ts';
 
 const phone = (value: string) => [{ type: '手机', value, preferred: true }];
@@ -134,11 +137,13 @@ describe('runtime permissions', () => {
   });
 
   it('rejects a request that fails, and keeps what it remembers across a restart', async () => {
-    const device = createDevice();
+    const idb = new IDBFactory();
+    const device = createDevice(devicePersistence(idb));
     device.failNext('permissions.request', '权限服务不可用');
     await expect(device.permissions.request([CALLS])).rejects.toThrow('权限服务不可用');
     await device.permissions.request([CALLS]);
-    const restarted = createDevice({ load: async () => device.snapshot(), save: () => undefined });
+    await device.settled();
+    const restarted = createDevice(devicePersistence(idb));
     await restarted.ready;
     expect(restarted.permissionState(CALLS)).toBe('granted');
   });
@@ -204,35 +209,229 @@ describe('call log and SMS store queries', () => {
   });
 });
 
-describe('persistence and changes', () => {
-  it('loads the persisted data, keeps what happened meanwhile and saves every change', async () => {
-    const saved: Snapshot[] = [];
+/** The data a device finds on the persistence at a new start. */
+const restart = async (idb: IDBFactory) => {
+  const device = createDevice(devicePersistence(idb));
+  await device.ready;
+  return device.snapshot();
+};
+
+describe('stored data', () => {
+  /** A phone of the earlier form: the whole device as one value under "snapshot". */
+  async function earlierForm(snapshot: unknown): Promise<IDBFactory> {
+    const idb = new IDBFactory();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open('tarvix-device', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(snapshot, 'snapshot');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return idb;
+  }
+
+  /** The persistence with its reads and writes noted; `failWrites` makes the next writes fail. */
+  function noted(idb: IDBFactory) {
+    const inner = devicePersistence(idb);
+    const log = { reads: [] as string[][], writes: [] as StoredOp[][], failWrites: 0, holdReads: null as Promise<void> | null };
+    const persistence: DevicePersistence = {
+      async read(stores) {
+        log.reads.push([...stores]);
+        await log.holdReads;
+        return inner.read(stores);
+      },
+      write(ops) {
+        log.writes.push([...ops]);
+        if (log.failWrites > 0) {
+          log.failWrites--;
+          return Promise.reject(new Error('存储空间不足'));
+        }
+        return inner.write(ops);
+      },
+      file: (name) => inner.file(name),
+    };
+    return { persistence, log };
+  }
+
+  it("keeps a phone's data of the earlier form: moved into the stores once, and kept on from there", async () => {
     const stored: Snapshot = {
       contacts: [{ id: '7', displayName: 'QW_旧', givenName: 'QW_旧', phoneNumbers: phone('1') }],
-      calls: [{ number: '1', date: 1, type: 1, duration: 30 }],
-      messages: [],
-      downloads: [],
-      gallery: [],
+      calls: [
+        { number: '1', date: 5, type: 1, duration: 30 },
+        { number: '0', date: 5, type: 2, duration: 0 },
+      ],
+      messages: [{ address: '1', body: '在吗', date: 3, type: 2 }],
+      downloads: [{ filename: 'a.xlsx', type: 'application/vnd.ms-excel', size: 3, url: 'http://h/a.xlsx', date: 1 }],
+      gallery: [{ filename: 'p.png', type: 'image/png', size: 3, date: 2 }],
       openid: 'o-stored',
-      permissions: {},
+      permissions: { [READ_CALL_LOG]: 'granted' },
     };
-    const device = createDevice({ load: async () => stored, save: (s) => saved.push(s) }, { now: () => 9 });
+    const idb = await earlierForm(stored);
+    const device = createDevice(devicePersistence(idb), { now: () => 9 });
     const seen = vi.fn();
     device.onChange(seen);
     device.dialer.dial('2');
-    const book = await device.contacts.open();
-    const added = await book.save({ givenName: 'QW_新', phoneNumbers: phone('3') });
+    const added = await (await device.contacts.open()).save({ givenName: 'QW_新', phoneNumbers: phone('3') });
     expect(added.id).toBe('8');
-    expect(device.snapshot().calls.map((c) => c.number)).toEqual(['2', '1']);
-    expect(saved.at(-1)!.contacts.map((c) => c.givenName)).toEqual(['QW_旧', 'QW_新']);
-    expect(seen).toHaveBeenCalledTimes(2);
+    expect((await device.callLog.query()).map((c) => c.number)).toEqual(['2', '1', '0']);
     await (await device.oauth.getServices())[0]!.login();
     expect((await device.oauth.getServices())[0]!.userInfo).toEqual({ openid: 'o-stored' });
+    expect(seen).toHaveBeenCalledTimes(2);
+    await device.settled();
+
+    const after = createDevice(devicePersistence(idb));
+    await after.ready;
+    expect(after.snapshot()).toEqual({
+      ...stored,
+      contacts: [...stored.contacts, { id: '8', displayName: 'QW_新', givenName: 'QW_新', phoneNumbers: phone('3') }],
+      calls: [{ number: '2', date: 9, type: 2, duration: 0 }, ...stored.calls],
+    });
+    // the earlier form is gone: a third start reads the stores as they are
+    expect(await restart(idb)).toEqual(after.snapshot());
+  });
+
+  it('leaves the earlier form whole when moving it fails, and moves it at the next start', async () => {
+    const idb = await earlierForm({ contacts: [{ id: '1', displayName: 'QW_甲', phoneNumbers: phone('1') }] });
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const device = createDevice(devicePersistence(idb));
+    await expect(device.contacts.open()).rejects.toThrow();
+    put.mockRestore();
+    expect((await restart(idb)).contacts.map((c) => c.displayName)).toEqual(['QW_甲']);
+  });
+
+  it('writes the saves of one task in one transaction, each resolving once stored with its own outcome', async () => {
+    const idb = new IDBFactory();
+    const { persistence, log } = noted(idb);
+    const device = createDevice(persistence, { openid: 'o1' });
+    const book = await device.contacts.open();
+    await book.save({ givenName: 'QW_单', phoneNumbers: phone('1') });
+    log.writes.length = 0;
+    device.failNext('contacts.save', '联系人无效');
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 1500 }, (_, i) => book.save({ givenName: `QW_${i}`, phoneNumbers: phone(String(i)) })),
+    );
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([{ status: 'rejected', reason: expect.objectContaining({ message: '联系人无效' }) }]);
+    expect(outcomes[0]!.status).toBe('rejected');
+    // the last record filled up to 256, the rest in one record of the batch's own
+    expect(log.writes).toHaveLength(1);
+    expect(log.writes[0]!.map((op) => 'value' in op && [op.key, (op.value as unknown[]).length])).toEqual([
+      [1, 256],
+      [2, 1244],
+    ]);
+    const names = (await restart(idb)).contacts.map((c) => c.displayName);
+    expect(names).toEqual(['QW_单', ...Array.from({ length: 1499 }, (_, i) => `QW_${i + 1}`)]);
+  });
+
+  it('takes back every change of a transaction that fails, rejects its saves, and stores the next ones', async () => {
+    const idb = new IDBFactory();
+    const { persistence, log } = noted(idb);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const device = createDevice(persistence, { openid: 'o1' });
+    device.setPermission(READ_CALL_LOG, 'granted');
+    await device.settled();
+    const book = await device.contacts.open();
+    log.failWrites = 1;
+    const saves = ['QW_甲', 'QW_乙'].map((givenName) => book.save({ givenName, phoneNumbers: phone('1') }));
+    device.dialer.dial('13900000000');
+    for (const save of saves) await expect(save).rejects.toThrow('存储空间不足');
+    await device.settled();
+    expect(device.snapshot().contacts).toEqual([]);
+    expect(await device.callLog.query()).toEqual([]);
+    const kept = await book.save({ givenName: 'QW_丙', phoneNumbers: phone('1') });
+    await book.save({ givenName: 'QW_丁', phoneNumbers: phone('2') });
+    // a removal that cannot be stored puts the contact back in its place
+    log.failWrites = 1;
+    await expect(book.remove(kept.id)).rejects.toThrow('存储空间不足');
+    expect(device.snapshot().contacts.map((c) => c.displayName)).toEqual(['QW_丙', 'QW_丁']);
+    expect((await restart(idb)).contacts.map((c) => c.displayName)).toEqual(['QW_丙', 'QW_丁']);
+  });
+
+  it('rewrites only the record that held a removed contact; removing a book of 1,200 is one write', async () => {
+    const idb = new IDBFactory();
+    const { persistence, log } = noted(idb);
+    const device = createDevice(persistence, { openid: 'o1' });
+    const book = await device.contacts.open();
+    const batch = (from: number) =>
+      Promise.all(Array.from({ length: 600 }, (_, i) => book.save({ givenName: `QW_${from + i}`, phoneNumbers: phone('1') })));
+    await batch(0);
+    const second = await batch(600);
+    log.writes.length = 0;
+    await book.remove(second[10]!.id);
+    expect(log.writes).toEqual([[{ store: 'contacts', key: 2, value: expect.any(Array) }]]);
+    expect((log.writes[0]![0] as { value: unknown[] }).value).toHaveLength(599);
+    const found = await book.find('QW_*');
+    await Promise.all(found.map((c) => book.remove(c.id)));
+    expect(log.writes).toHaveLength(2);
+    expect(log.writes[1]!.map((op) => 'delete' in op && op.key)).toEqual([1, 2]);
+    expect((await restart(idb)).contacts).toEqual([]);
+  });
+
+  it('reads the call log only when it is first needed; calls made before and during that read are kept', async () => {
+    const idb = new IDBFactory();
+    const first = createDevice(devicePersistence(idb), { openid: 'o1', now: () => 1 });
+    first.setPermission(READ_CALL_LOG, 'granted');
+    first.seed({ calls: Array.from({ length: 600 }, (_, i) => ({ number: String(i), date: i, type: 2, duration: 0 })) });
+    await first.settled();
+
+    let t = 1000;
+    const { persistence, log } = noted(idb);
+    const device = createDevice(persistence, { openid: 'o1', now: () => t++ });
+    device.dialer.dial('a');
+    await device.settled();
+    expect(log.reads.flat()).not.toContain('calls');
+
+    let release!: () => void;
+    log.holdReads = new Promise((resolve) => (release = resolve));
+    const queried = device.callLog.query();
+    device.dialer.dial('b');
+    await vi.waitFor(() => expect(log.reads.flat()).toContain('calls'));
+    device.dialer.dial('c');
+    release();
+    const calls = await queried;
+    expect(calls.slice(0, 3).map((c) => c.number)).toEqual(['c', 'b', 'a']);
+    expect(calls).toHaveLength(603);
+    await device.settled();
+    expect((await restart(idb)).calls.map((c) => c.number).slice(0, 4)).toEqual(['c', 'b', 'a', '599']);
+    expect((await restart(idb)).calls).toHaveLength(603);
+  });
+
+  it('starts with nothing read: a start, and a dial, read none of the lists', async () => {
+    const { persistence, log } = noted(new IDBFactory());
+    const device = createDevice(persistence, { openid: 'o1' });
+    await (await device.oauth.getServices())[0]!.logout();
+    device.dialer.dial('1');
+    device.sms.compose(['1']);
+    await device.settled();
+    expect(log.reads).toEqual([]);
+    expect(log.writes.flat()).toEqual([
+      { store: 'calls', append: [expect.objectContaining({ number: '1' })] },
+      { store: 'messages', append: [expect.objectContaining({ address: '1' })] },
+    ]);
   });
 });
 
 describe('damaged stored data', () => {
   const good = { id: '3', displayName: 'QW_好', givenName: 'QW_好', phoneNumbers: phone('13800138000') };
+  const earlier = async (snapshot: unknown) => {
+    const idb = new IDBFactory();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open('tarvix-device', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv').put(snapshot, 'snapshot');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return createDevice(devicePersistence(idb), { openid: 'o1' });
+  };
+
   it.each([
     ['phone numbers that are a number', { contacts: [good, { ...good, id: '4', phoneNumbers: 5 }] }, [['QW_好', 1], ['QW_好', 0]]],
     ['a null phone entry', { contacts: [{ ...good, phoneNumbers: [null, ...phone('1')] }] }, [['QW_好', 1]]],
@@ -240,7 +439,7 @@ describe('damaged stored data', () => {
     ['lists that are no lists', { contacts: 'x', calls: {}, messages: 3, downloads: null, gallery: 'g' }, []],
     ['no snapshot at all', 'garbage', []],
   ])('%s: what fits is kept, the rest dropped, and the device works', async (_name, stored, contacts) => {
-    const device = createDevice({ load: async () => stored, save: () => undefined }, { openid: 'o1' });
+    const device = await earlier(stored);
     await device.ready;
     const snap = device.snapshot();
     expect(snap.contacts.map((c) => [c.displayName, c.phoneNumbers.length])).toEqual(contacts);
@@ -252,21 +451,43 @@ describe('damaged stored data', () => {
   });
 
   it('keeps calls, messages and downloads that carry what they need', async () => {
-    const stored = {
+    const device = await earlier({
       calls: [{ number: '1', date: 5 }, { number: 2, date: 6 }, { number: '3' }],
       messages: [{ address: '1', date: 5, body: 7 }, { body: 'x' }],
       downloads: [{ filename: 'a.xlsx', size: 3 }, { size: 3 }],
       gallery: ['p', 4, { filename: 'poster.png', type: 'image/png', size: 3, date: 1 }, { filename: 'a.txt', type: 'text/plain' }],
       openid: 9,
-    };
-    const device = createDevice({ load: async () => stored, save: () => undefined });
+    });
     await device.ready;
     const snap = device.snapshot();
     expect(snap.calls).toEqual([{ number: '1', date: 5, type: 2, duration: 0 }]);
     expect(snap.messages).toEqual([{ address: '1', body: '', date: 5, type: 2 }]);
     expect(snap.downloads.map((d) => d.filename)).toEqual(['a.xlsx']);
     expect(snap.gallery).toEqual([{ filename: 'poster.png', type: 'image/png', size: 3, date: 1 }]);
-    expect(snap.openid).toMatch(/^o/);
+  });
+
+  it('reads records of the stores by their shape too', async () => {
+    const idb = new IDBFactory();
+    await devicePersistence(idb).write([
+      { store: 'contacts', key: 1, value: 'x' },
+      { store: 'contacts', key: 2, value: [good, { id: '9' }, 5] },
+      { store: 'contacts', key: 'odd', value: [{ ...good, id: '40' }] },
+      { store: 'calls', key: 1, value: [{ number: '1', date: 5 }, {}] },
+      { store: 'calls', key: 2, value: { number: '2', date: 6 } },
+      { store: 'permissions', key: READ_SMS, value: 'maybe' },
+      { store: 'downloads', key: 1, value: { size: 3 } },
+    ]);
+    const device = createDevice(devicePersistence(idb), { openid: 'o1' });
+    await device.ready;
+    const snap = device.snapshot();
+    expect(snap.contacts).toEqual([good]);
+    expect(snap.calls.map((c) => c.number)).toEqual(['1']);
+    expect([snap.permissions, snap.downloads]).toEqual([{}, []]);
+    const added = await (await device.contacts.open()).save({ givenName: 'QW_新', phoneNumbers: phone('1') });
+    expect(added.id).toBe('4');
+    device.dialer.dial('3');
+    await device.settled();
+    expect((await restart(idb)).calls.map((c) => c.number)).toEqual(['3', '1']);
   });
 });
 

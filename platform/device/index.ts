@@ -1,7 +1,10 @@
 // The simulated device: what a phone offers and a browser lacks — the address book, the dialler's
 // call log, the SMS store, permission prompts, downloads into an app folder, the gallery and the
-// WeChat sign-in. It keeps its data in memory and hands a snapshot to an optional persistence
-// after every change (the shell keeps it in IndexedDB, apart from the app's store).
+// WeChat sign-in. It holds its data in memory. With a persistence (the shell's IndexedDB) it reads
+// each part when that is first needed — the address book, the call log, the SMS store, the rest —
+// and stores each change as what it changes: the changes made within one task are written
+// together in one transaction, one transaction after the other, and a change that could not be
+// stored is taken back (a save or a removal then rejects).
 import { READ_CALL_LOG, READ_SMS } from '../runtime.ts';
 import type {
   AddressBook,
@@ -27,23 +30,30 @@ import type {
   Uploads,
 } from '../runtime.ts';
 import { downloadName, pictureType, uniqueName } from './files.ts';
-import { readSnapshot, type RememberedPermission, type Snapshot } from './snapshot.ts';
+import { Book, Log } from './lists.ts';
+import {
+  call as readCall,
+  download as readDownload,
+  galleryItem as readGalleryItem,
+  isText,
+  message as readMessage,
+  permissionState,
+  isRecord,
+  type DownloadMeta,
+  type GalleryItem,
+  type RememberedPermission,
+  type Snapshot,
+} from './snapshot.ts';
+import type { DevicePersistence, StoredOp, StoredRecord, StoreName } from './stored.ts';
 
 export type { DownloadMeta, GalleryItem, RememberedPermission, Snapshot } from './snapshot.ts';
-
-export interface DevicePersistence {
-  /** what was stored (read by its shape: damaged parts are dropped), or null */
-  load(): Promise<unknown>;
-  save(snapshot: Snapshot): void;
-}
+export type { DevicePersistence, StoredOp } from './stored.ts';
 
 export interface DeviceOptions {
   /** the WeChat user's openid (a random one, kept with the device's data, unless given) */
   openid?: string;
   /** clock of the call log and the message store */
   now?: () => number;
-  /** a downloaded file kept elsewhere (after a restart), for the gallery */
-  loadFile?: (filename: string) => Promise<{ type: string; bytes: Uint8Array } | null>;
 }
 
 /** Operations a test can make fail once. */
@@ -60,8 +70,38 @@ export type FailingOperation =
   | 'oauth.login'
   | 'gallery.save';
 
+/** What became of one entry of a batch. */
+export type EntryOutcome<T> = { ok: true; value: T } | { ok: false; error: Error };
+
+/**
+ * The address book as the device serves it: the runtime's operations, and the same for many
+ * entries at once (the shell's windows hand over what a page saves or removes in one go).
+ */
+export interface DeviceAddressBook extends AddressBook {
+  /** Saves the contacts as one change, in order; the outcome of each (a failed write fails all). */
+  saveAll(contacts: readonly NewContact[]): Promise<Array<EntryOutcome<Contact>>>;
+  /** Removes the contacts as one change; the outcome of each. */
+  removeAll(ids: readonly string[]): Promise<Array<EntryOutcome<void>>>;
+}
+
+export interface DeviceContacts extends Contacts {
+  open(): Promise<DeviceAddressBook>;
+}
+
+/** The device's lists, as the side panel shows them. */
+export interface DeviceLists {
+  contacts: Contact;
+  calls: CallRecord;
+  messages: SmsRecord;
+  downloads: DownloadMeta;
+  gallery: GalleryItem;
+}
+export type ListName = keyof DeviceLists;
+/** What a change touched: a list, or the remembered permissions. */
+export type DevicePart = ListName | 'permissions';
+
 export interface Device {
-  contacts: Contacts;
+  contacts: DeviceContacts;
   dialer: Dialer;
   sms: Sms;
   callLog: CallLog;
@@ -71,13 +111,26 @@ export interface Device {
   uploads: Uploads;
   gallery: Gallery;
   oauth: OAuth;
-  /** settles once the persisted data has been loaded */
-  ready: Promise<void>;
+  /** Settles once every part has been read from the persistence (each is read when first needed). */
+  readonly ready: Promise<void>;
+  /** Reads the part when it has not been read yet; rejects when it cannot be read. */
+  load(part: DevicePart): Promise<void>;
+  /** Resolves once every change made so far has been stored (or taken back). */
+  settled(): Promise<void>;
+  /** The data held in memory as plain values (after `ready`: all of it). */
   snapshot(): Snapshot;
-  /** Calls back after every change; returns the function that stops it. */
-  onChange(callback: (snapshot: Snapshot) => void): () => void;
-  /** A downloaded file's content, or null when there is no such file. */
+  /** How many entries a list holds (once it has been read). */
+  size(list: ListName): number;
+  /** Copies of the entries from..to of a list, in the snapshot's order. */
+  slice<L extends ListName>(list: L, from: number, to: number): Array<DeviceLists[L]>;
+  /** The remembered permissions. */
+  permissionStates(): Record<string, RememberedPermission>;
+  /** Calls back after every change with what it touched; returns the function that stops it. */
+  onChange(callback: (touched: ReadonlySet<DevicePart>) => void): () => void;
+  /** A file downloaded during this start, or null. */
   file(filename: string): { type: string; bytes: Uint8Array } | null;
+  /** A downloaded file, also one stored by an earlier start; null when there is none. */
+  readFile(filename: string): Promise<{ type: string; bytes: Uint8Array } | null>;
   /** Files opened with the system's viewer, in order. */
   openedFiles(): string[];
 
@@ -137,79 +190,230 @@ export function namePattern(pattern: string): RegExp {
 
 const randomOpenid = (): string => 'o' + crypto.randomUUID().replace(/-/g, '').slice(0, 27);
 
-const newestFirst = <T extends { date: number }>(list: T[]): T[] =>
-  list.map((item, index) => ({ item, index })).sort((a, b) => b.item.date - a.item.date || a.index - b.index).map((e) => e.item);
+/** The parts read one at a time, and their stores. */
+type Part = 'book' | 'calls' | 'messages' | 'rest';
+const PART_OF: Record<DevicePart, Part> = {
+  contacts: 'book',
+  calls: 'calls',
+  messages: 'messages',
+  downloads: 'rest',
+  gallery: 'rest',
+  permissions: 'rest',
+};
+const STORES_OF: Record<Part, StoreName[]> = {
+  book: ['contacts'],
+  calls: ['calls'],
+  messages: ['messages'],
+  rest: ['meta', 'permissions', 'downloads', 'gallery'],
+};
+
+/** The changes of one task: written together, and taken back together when the write fails. */
+interface Batch {
+  ops: StoredOp[];
+  /** records of the address book to write as they are at the time of writing */
+  book: Set<number>;
+  undo: Array<() => void>;
+  stored: Promise<void>;
+  settle(error?: unknown): void;
+}
+
+function newBatch(): Batch {
+  let settle!: (error?: unknown) => void;
+  const stored = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  // a change nobody waits for (a dial) must not leave an unhandled rejection
+  stored.catch(() => undefined);
+  return { ops: [], book: new Set(), undo: [], stored, settle };
+}
+
+/** A contact as new plain values (what the device keeps is never handed out). */
+const copyContact = (c: Contact): Contact => ({ ...c, phoneNumbers: c.phoneNumbers.map((p) => ({ ...p })) });
+
+/** A record of a list with numbers as keys, read by its shape. */
+const numbered = <T>(records: readonly StoredRecord[] | undefined, read: (v: Record<string, unknown>) => T | null) =>
+  (records ?? []).flatMap(({ key, value }) => {
+    const entry = typeof key === 'number' && isRecord(value) ? read(value) : null;
+    return entry ? [{ key: key as number, entry }] : [];
+  });
+
+/** The entries of a list kept in records of several. */
+const entriesOf = <T>(records: readonly StoredRecord[] | undefined, read: (v: Record<string, unknown>) => T | null): T[] => {
+  const out: T[] = [];
+  for (const { value } of records ?? []) {
+    if (!Array.isArray(value)) continue;
+    for (const item of value) {
+      const entry = isRecord(item) ? read(item) : null;
+      if (entry) out.push(entry);
+    }
+  }
+  return out;
+};
 
 export function createDevice(persist?: DevicePersistence, options: DeviceOptions = {}): Device {
   const now = options.now ?? (() => Date.now());
-  let state: Snapshot = {
-    contacts: [],
-    calls: [],
-    messages: [],
-    downloads: [],
-    gallery: [],
-    openid: options.openid ?? randomOpenid(),
-    permissions: {},
-  };
+  const book = new Book();
+  const logs = { calls: new Log<CallRecord>((c) => c.number), messages: new Log<SmsRecord>((m) => m.address) };
+  let openid = options.openid ?? '';
+  const permissions: Record<string, RememberedPermission> = {};
+  const downloads: Array<{ key: number; entry: DownloadMeta }> = [];
+  const gallery: Array<{ key: number; entry: GalleryItem }> = [];
+  let lastKey = { downloads: 0, gallery: 0 };
+
   const files = new Map<string, { type: string; bytes: Uint8Array }>();
   const opened: string[] = [];
-  const listeners = new Set<(snapshot: Snapshot) => void>();
+  const listeners = new Set<(touched: ReadonlySet<DevicePart>) => void>();
   const failures = new Map<FailingOperation, Array<{ error: Error; how: 'reject' | 'throw' }>>();
   let authorize: () => boolean | Promise<boolean> = () => true;
   let prompt: (names: string[]) => PromptAnswer | Promise<PromptAnswer> = () => 'granted';
   let galleryPick: File[] | null = null;
-  let nextId = 1;
 
-  const snapshot = (): Snapshot => structuredClone(state);
-
-  const changed = () => {
-    const snap = snapshot();
-    try {
-      persist?.save(snap);
-    } catch (e) {
-      console.warn('device data not saved', e);
+  // the listeners hear of the changes of a task's jobs once, after them
+  let touchedSoon: Set<DevicePart> | null = null;
+  const notify = (...touched: DevicePart[]) => {
+    if (touchedSoon) {
+      for (const part of touched) touchedSoon.add(part);
+      return;
     }
-    for (const listener of listeners) {
-      try {
-        listener(structuredClone(snap));
-      } catch (e) {
-        console.warn('device listener failed', e);
+    touchedSoon = new Set(touched);
+    void Promise.resolve().then(() => {
+      const set = touchedSoon!;
+      touchedSoon = null;
+      for (const listener of listeners) {
+        try {
+          listener(set);
+        } catch (e) {
+          console.warn('device listener failed', e);
+        }
       }
+    });
+  };
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading each part once, and writing the changes of each task in one transaction
+
+  /** What memory holds of a part; a log read meanwhile keeps the changes made since its read began. */
+  const held: Record<Part, 'no' | 'reading' | 'yes'> = {
+    book: persist ? 'no' : 'yes',
+    calls: persist ? 'no' : 'yes',
+    messages: persist ? 'no' : 'yes',
+    rest: persist ? 'no' : 'yes',
+  };
+  if (!persist && !openid) openid = randomOpenid();
+  const reading = new Map<Part, Promise<void>>();
+  const later: Record<'calls' | 'messages', Array<() => void>> = { calls: [], messages: [] };
+
+  let batch = newBatch();
+  // the persistence's work, one step after the other: writes and reads in the order asked
+  let queue: Promise<void> = Promise.resolve();
+  let scheduled = false;
+
+  const write = async (): Promise<void> => {
+    const b = batch;
+    batch = newBatch();
+    try {
+      const ops = [...b.ops, ...book.writes(b.book)];
+      if (persist && ops.length > 0) await persist.write(ops);
+      b.settle();
+    } catch (e) {
+      console.warn('device data not stored', e);
+      for (const undo of b.undo.reverse()) undo();
+      notify('contacts', 'calls', 'messages', 'downloads', 'gallery', 'permissions');
+      b.settle(e instanceof Error ? e : new Error(String(e)));
     }
   };
 
-  const ready: Promise<void> = persist
-    ? persist
-        .load()
-        .then((stored) => {
-          // damaged data is read as far as it fits
-          const loaded = readSnapshot(stored);
-          if (!loaded) return;
-          // contacts seeded before the load get ids after the loaded ones
-          nextId = Math.max(1, ...loaded.contacts.map((c) => (Number(c.id) || 0) + 1));
-          const early = state.contacts.map((c) => ({ ...c, id: String(nextId++) }));
-          state = {
-            contacts: [...loaded.contacts, ...early],
-            calls: newestFirst([...state.calls, ...loaded.calls]),
-            messages: newestFirst([...state.messages, ...loaded.messages]),
-            downloads: [...loaded.downloads, ...state.downloads],
-            gallery: [...loaded.gallery, ...state.gallery],
-            openid: options.openid ?? loaded.openid ?? state.openid,
-            // what was decided before the load stands
-            permissions: { ...loaded.permissions, ...state.permissions },
-          };
-          indexes.calls = null;
-          indexes.messages = null;
-        })
-        .catch((e) => console.warn('device data not loaded', e))
-    : Promise.resolve();
+  /** The current task's batch, written once its jobs are done; resolves once it is stored. */
+  const change = (fill: (b: Batch) => void): Promise<void> => {
+    fill(batch);
+    const stored = batch.stored;
+    if (!persist) {
+      batch.settle();
+      batch = newBatch();
+      return stored;
+    }
+    if (!scheduled) {
+      scheduled = true;
+      // after the task's other jobs: the saves a page makes in one go run before this one, so
+      // their writes go together (and before the page is painted again)
+      void Promise.resolve().then(() => {
+        scheduled = false;
+        queue = queue.then(write);
+      });
+    }
+    return stored;
+  };
+
+  const readPart = async (part: Part): Promise<void> => {
+    if (part === 'calls' || part === 'messages') held[part] = 'reading';
+    // what was changed until now is stored before the read, so the read holds it
+    await write();
+    const stored = await persist!.read(STORES_OF[part]);
+    if (part === 'book') {
+      book.load(stored.contacts ?? []);
+    } else if (part === 'calls') {
+      logs.calls.load(entriesOf(stored.calls, readCall));
+    } else if (part === 'messages') {
+      logs.messages.load(entriesOf(stored.messages, readMessage));
+    } else {
+      const meta = new Map((stored.meta ?? []).map(({ key, value }) => [key, value]));
+      const storedOpenid = meta.get('openid');
+      if (!openid) openid = isText(storedOpenid) && storedOpenid ? storedOpenid : '';
+      if (!openid) {
+        openid = randomOpenid();
+        void change((b) => b.ops.push({ store: 'meta', key: 'openid', value: openid }));
+      }
+      for (const { key, value } of stored.permissions ?? []) {
+        const state = permissionState(value);
+        if (typeof key === 'string' && key && state) permissions[key] = state;
+      }
+      downloads.push(...numbered(stored.downloads, readDownload));
+      gallery.push(...numbered(stored.gallery, readGalleryItem));
+      lastKey = {
+        downloads: Math.max(0, ...(stored.downloads ?? []).map((r) => (typeof r.key === 'number' ? r.key : 0))),
+        gallery: Math.max(0, ...(stored.gallery ?? []).map((r) => (typeof r.key === 'number' ? r.key : 0))),
+      };
+    }
+    held[part] = 'yes';
+    if (part === 'calls' || part === 'messages') {
+      for (const apply of later[part].splice(0)) apply();
+    }
+  };
+
+  const loadPart = (part: Part): Promise<void> => {
+    if (held[part] === 'yes') return Promise.resolve();
+    let pending = reading.get(part);
+    if (!pending) {
+      pending = new Promise<void>((resolve, reject) => {
+        queue = queue.then(() =>
+          readPart(part).then(resolve, (e: unknown) => {
+            if (part === 'calls' || part === 'messages') {
+              held[part] = 'no';
+              later[part] = [];
+            }
+            reading.delete(part);
+            reject(e instanceof Error ? e : new Error(String(e)));
+          }),
+        );
+      });
+      reading.set(part, pending);
+    }
+    return pending;
+  };
+  const load = (part: DevicePart) => loadPart(PART_OF[part]);
+
+  /** Runs a change of the permissions, downloads or gallery once they are held. */
+  const withRest = (work: () => void) => {
+    if (held.rest === 'yes') work();
+    else loadPart('rest').then(work, (e: unknown) => console.warn('device data not read', e));
+  };
 
   /** Throws the failure set for the operation, if one of this kind is next. */
   const take = (operation: FailingOperation, how: 'reject' | 'throw') => {
-    const queue = failures.get(operation);
-    if (!queue || queue[0]?.how !== how) return;
-    const { error } = queue.shift()!;
-    if (queue.length === 0) failures.delete(operation);
+    const queue_ = failures.get(operation);
+    if (!queue_ || queue_[0]?.how !== how) return;
+    const { error } = queue_.shift()!;
+    if (queue_.length === 0) failures.delete(operation);
     throw error;
   };
   const check = (operation: FailingOperation) => take(operation, 'reject');
@@ -221,95 +425,147 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       return run(...args);
     };
 
-  const addContact = (contact: NewContact): Contact => {
+  // ---------------------------------------------------------------------------------------------
+  // The lists
+
+  /** Adds a contact to the book held in memory; the write goes with the task's batch. */
+  const addContact = (contact: NewContact, b: Batch): Contact => {
+    // built of this realm's values: a contact handed over by a window keeps nothing of that window
+    const given = contact.phoneNumbers ?? [];
+    if (!Array.isArray(given)) throw deviceError('联系人信息不完整');
+    const phoneNumbers: Contact['phoneNumbers'] = [];
+    for (let i = 0; i < given.length; i++) {
+      const p = given[i] ?? {};
+      phoneNumbers.push({ type: String(p.type ?? ''), value: String(p.value ?? ''), preferred: !!p.preferred });
+    }
     const saved: Contact = {
-      id: String(nextId++),
+      id: String(book.nextId++),
       displayName: String(contact.givenName ?? ''),
       givenName: String(contact.givenName ?? ''),
-      phoneNumbers: (contact.phoneNumbers ?? []).map((p) => ({
-        type: String(p.type ?? ''),
-        value: String(p.value ?? ''),
-        preferred: !!p.preferred,
-      })),
+      phoneNumbers,
     };
-    state.contacts.push(saved);
+    const key = book.add(saved);
+    b.book.add(key);
+    b.undo.push(() => book.drop(saved, key));
     return saved;
   };
 
-  const book: AddressBook = {
-    save: guarded('contacts.save', async (contact: NewContact) => {
-      await ready;
-      check('contacts.save');
-      if (!contact || typeof contact.givenName !== 'string') throw deviceError('联系人信息不完整');
-      const saved = addContact(contact);
-      changed();
-      return structuredClone(saved);
-    }),
-    find: guarded('contacts.find', async (pattern: string) => {
-      await ready;
-      check('contacts.find');
-      const match = pattern === '' ? /^/ : namePattern(pattern);
-      return structuredClone(state.contacts.filter((c) => match.test(c.displayName)));
-    }),
-    remove: guarded('contacts.remove', async (id: string) => {
-      await ready;
-      check('contacts.remove');
-      const index = state.contacts.findIndex((c) => c.id === id);
-      if (index < 0) throw deviceError('联系人不存在');
-      state.contacts.splice(index, 1);
-      changed();
-    }),
+  /** Calls or messages, newest first, into their log: stored at once, held when the log is. */
+  const addToLog = <K extends 'calls' | 'messages'>(kind: K, entries: Array<K extends 'calls' ? CallRecord : SmsRecord>) => {
+    if (entries.length === 0) return;
+    // stored oldest first: of the same time, the first given counts as the newest
+    const stored = entries.map((e) => ({ ...e })).reverse();
+    const log = logs[kind] as unknown as Log<CallRecord | SmsRecord>;
+    const apply = () => stored.forEach((e) => log.add(e));
+    const undo = () => stored.forEach((e) => log.drop(e));
+    void change((b) => {
+      b.ops.push({ store: kind, append: stored });
+      if (held[kind] === 'yes') {
+        apply();
+        b.undo.push(undo);
+      } else if (held[kind] === 'reading') {
+        later[kind].push(apply);
+        b.undo.push(() => {
+          const i = later[kind].indexOf(apply);
+          if (i >= 0) later[kind].splice(i, 1);
+          else undo();
+        });
+      }
+    });
+    notify(kind);
   };
 
-  const addCalls = (calls: CallRecord[]) => {
-    state.calls = newestFirst([...calls.map((c) => ({ ...c })), ...state.calls]);
-    indexes.calls = null;
-  };
-  const addMessages = (messages: SmsRecord[]) => {
-    state.messages = newestFirst([...messages.map((m) => ({ ...m })), ...state.messages]);
-    indexes.messages = null;
+  const remember = (name: string, state: PermissionState, b: Batch) => {
+    const before = permissions[name];
+    if (state === 'ask') delete permissions[name];
+    else permissions[name] = state;
+    b.ops.push(state === 'ask' ? { store: 'permissions', key: name, delete: true } : { store: 'permissions', key: name, value: state });
+    b.undo.push(() => {
+      if (before) permissions[name] = before;
+      else delete permissions[name];
+    });
   };
 
-  // the calls and messages by type and number, newest first, built at the first query after a change
-  const indexes: { calls: Map<string, CallRecord[]> | null; messages: Map<string, SmsRecord[]> | null } = {
-    calls: null,
-    messages: null,
-  };
-  const keyOf = (type: number, number: string) => `${type}\u0000${number}`;
-  function indexOf<T extends { type: number }>(list: T[], numberOf: (item: T) => string): Map<string, T[]> {
-    const index = new Map<string, T[]>();
-    for (const item of list) {
-      const key = keyOf(item.type, numberOf(item));
-      const bucket = index.get(key);
-      if (bucket) bucket.push(item);
-      else index.set(key, [item]);
+  /** Runs the work at once when the address book is held, else once it has been read; its errors reject. */
+  const onBook = <R>(work: () => R | Promise<R>): Promise<R> => {
+    if (held.book !== 'yes') return loadPart('book').then(work);
+    try {
+      return Promise.resolve(work());
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    return index;
-  }
-  const granted = (name: string) => state.permissions[name] === 'granted';
-  const noPermission = (name: string) => deviceError(`Permission Denial: requires ${name}`, -3);
+  };
 
-  /** The entries that match (exact type and number, each when given), newest first, as copies. */
-  function matching<T extends { type: number }>(
-    list: T[],
-    index: () => Map<string, T[]>,
-    numberOf: (item: T) => string,
-    type: unknown,
-    number: unknown,
-  ): T[] {
-    const hasType = type !== undefined && type !== null;
-    const hasNumber = number !== undefined && number !== null;
-    const found =
-      hasType && hasNumber
-        ? (index().get(keyOf(Number(type), String(number))) ?? [])
-        : list.filter((item) => (!hasType || item.type === Number(type)) && (!hasNumber || numberOf(item) === String(number)));
-    // calls and messages are flat records: a shallow copy each is a whole copy
-    return found.map((item) => ({ ...item }));
+  /** One contact into the batch, or why it cannot be saved. */
+  const saveOne = (contact: NewContact, b: Batch): Contact => {
+    check('contacts.save');
+    if (!contact || typeof contact.givenName !== 'string') throw deviceError('联系人信息不完整');
+    return addContact(contact, b);
+  };
+  /** One contact out of the book into the batch, or why it cannot be removed. */
+  const removeOne = (id: string, b: Batch): void => {
+    check('contacts.remove');
+    const removed = book.remove(String(id));
+    if (!removed) throw deviceError('联系人不存在');
+    b.book.add(removed.key);
+    b.undo.push(() => book.restore(removed));
+  };
+  const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
+  /** Runs each entry into one batch; each gets its own outcome, and all fail when the write does. */
+  function batchOf<E, T>(entries: readonly E[], one: (entry: E, b: Batch) => T, operation: FailingOperation): Promise<Array<EntryOutcome<T>>> {
+    const outcomes: Array<EntryOutcome<T>> = [];
+    const stored = change((b) => {
+      for (const entry of entries) {
+        try {
+          take(operation, 'throw');
+          outcomes.push({ ok: true, value: one(entry, b) });
+        } catch (e) {
+          outcomes.push({ ok: false, error: asError(e) });
+        }
+      }
+    });
+    notify('contacts');
+    return stored.then(
+      () => outcomes,
+      (e: unknown) => outcomes.map((o) => (o.ok ? { ok: false as const, error: asError(e) } : o)),
+    );
   }
-  const callNumber = (c: CallRecord) => c.number;
-  const smsAddress = (m: SmsRecord) => m.address;
-  const callIndex = () => (indexes.calls ??= indexOf(state.calls, callNumber));
-  const smsIndex = () => (indexes.messages ??= indexOf(state.messages, smsAddress));
+
+  const addressBook: DeviceAddressBook = {
+    save: guarded('contacts.save', (contact: NewContact) =>
+      onBook(() => {
+        let saved!: Contact;
+        const stored = change((b) => (saved = saveOne(contact, b)));
+        notify('contacts');
+        return stored.then(() => copyContact(saved));
+      }),
+    ),
+    find: guarded('contacts.find', (pattern: string) =>
+      onBook(() => {
+        check('contacts.find');
+        const match = pattern === '' ? /^/ : namePattern(pattern);
+        const found: Contact[] = [];
+        for (const c of book.all()) if (match.test(c.displayName)) found.push(copyContact(c));
+        return found;
+      }),
+    ),
+    remove: guarded('contacts.remove', (id: string) =>
+      onBook(() => {
+        const stored = change((b) => removeOne(id, b));
+        notify('contacts');
+        return stored;
+      }),
+    ),
+    saveAll: (contacts) =>
+      onBook(() => batchOf(Array.from(contacts), saveOne, 'contacts.save')).then((outcomes) =>
+        outcomes.map((o) => (o.ok ? { ok: true as const, value: copyContact(o.value) } : o)),
+      ),
+    removeAll: (ids) => onBook(() => batchOf(Array.from(ids), removeOne, 'contacts.remove')),
+  };
+
+  const granted = (name: string) => permissions[name] === 'granted';
+  const noPermission = (name: string) => deviceError(`Permission Denial: requires ${name}`, -3);
 
   const weixin: OAuthService = {
     id: 'weixin',
@@ -317,11 +573,11 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
     userInfo: null,
     login: guarded('oauth.login', async () => {
       check('oauth.login');
-      await ready;
+      await loadPart('rest');
       const allowed = await authorize();
       if (!allowed) throw deviceError('用户取消授权', -2);
-      weixin.authResult = { openid: state.openid };
-      weixin.userInfo = { openid: state.openid };
+      weixin.authResult = { openid };
+      weixin.userInfo = { openid };
     }),
     async logout() {
       weixin.authResult = null;
@@ -329,19 +585,40 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
     },
   };
 
+  /** Holds the log and the permissions, and refuses without the permission that reads it. */
+  const readable = async (kind: 'calls' | 'messages') => {
+    await Promise.all([loadPart(kind), loadPart('rest')]);
+    check(kind === 'calls' ? 'callLog.query' : 'smsStore.query');
+    if (!granted(READ_PERMISSION[kind])) throw noPermission(READ_PERMISSION[kind]);
+  };
+
+  const snapshot = (): Snapshot =>
+    structuredClone({
+      contacts: [...book.all()],
+      calls: logs.calls.slice(0, logs.calls.size),
+      messages: logs.messages.slice(0, logs.messages.size),
+      downloads: downloads.map((d) => d.entry),
+      gallery: gallery.map((g) => g.entry),
+      openid,
+      permissions: { ...permissions },
+    });
+
   return {
-    ready,
+    get ready() {
+      return Promise.all((['book', 'calls', 'messages', 'rest'] as const).map(loadPart)).then(() => undefined);
+    },
+    load,
+    settled: () => (queue = queue.then(write)),
     contacts: {
       open: guarded('contacts.open', async () => {
-        await ready;
+        await loadPart('book');
         check('contacts.open');
-        return book;
+        return addressBook;
       }),
     },
     dialer: {
       dial(number) {
-        addCalls([{ number: String(number), date: now(), type: 2, duration: 0 }]);
-        changed();
+        addToLog('calls', [{ number: String(number), date: now(), type: 2, duration: 0 }]);
       },
     },
     sms: {
@@ -351,42 +628,36 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
           .map((n) => String(n).trim())
           .filter((n) => n !== '')
           .map((address) => ({ address, body: body ?? '', date, type: 2 }));
-        if (sent.length === 0) return;
-        addMessages(sent);
-        changed();
+        addToLog('messages', sent);
       },
     },
     callLog: {
       query: guarded('callLog.query', async (where?: CallLogWhere) => {
-        await ready;
-        check('callLog.query');
-        if (!granted(READ_PERMISSION.calls)) throw noPermission(READ_PERMISSION.calls);
-        return matching(state.calls, callIndex, callNumber, where?.type, where?.number);
+        await readable('calls');
+        return logs.calls.query(where?.type, where?.number);
       }),
     },
     smsStore: {
       query: guarded('smsStore.query', async (where?: SmsWhere) => {
-        await ready;
-        check('smsStore.query');
-        if (!granted(READ_PERMISSION.messages)) throw noPermission(READ_PERMISSION.messages);
-        return matching(state.messages, smsIndex, smsAddress, where?.type, where?.address);
+        await readable('messages');
+        return logs.messages.query(where?.type, where?.address);
       }),
     },
     permissions: {
       request: guarded('permissions.request', async (names: string[]) => {
-        await ready;
+        await loadPart('rest');
         check('permissions.request');
         if (!Array.isArray(names)) throw deviceError('权限列表无效');
         const asked = [...new Set(names.map(String))];
         const outcome: PermissionOutcome = { granted: [], deniedPresent: [], deniedAlways: [] };
-        const undecided = asked.filter((name) => !state.permissions[name]);
+        const undecided = asked.filter((name) => !permissions[name]);
         if (undecided.length > 0) {
           // the person answers once for everything asked that the device has not decided yet
           const answer = await prompt([...undecided]);
-          for (const name of undecided) {
-            if (answer === 'granted' || answer === 'deniedAlways') state.permissions[name] = answer;
+          if (answer === 'granted' || answer === 'deniedAlways') {
+            void change((b) => undecided.forEach((name) => remember(name, answer, b)));
+            notify('permissions');
           }
-          if (answer === 'granted' || answer === 'deniedAlways') changed();
           for (const name of undecided) {
             if (answer === 'granted') outcome.granted.push(name);
             else if (answer === 'deniedAlways') outcome.deniedAlways.push(name);
@@ -395,9 +666,9 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
         }
         for (const name of asked) {
           if (undecided.includes(name)) continue;
-          const remembered = state.permissions[name];
-          if (remembered === 'granted') outcome.granted.push(name);
-          else if (remembered === 'deniedAlways') outcome.deniedAlways.push(name);
+          const state = permissions[name];
+          if (state === 'granted') outcome.granted.push(name);
+          else if (state === 'deniedAlways') outcome.deniedAlways.push(name);
           else outcome.deniedPresent.push(name);
         }
         return outcome;
@@ -405,7 +676,11 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
     },
     downloads: {
       async download(url): Promise<DownloadResult> {
-        await ready;
+        try {
+          await loadPart('rest');
+        } catch {
+          return { status: 0, filename: '', path: '' };
+        }
         let response: Response;
         let bytes: Uint8Array;
         try {
@@ -416,17 +691,30 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
           return { status: 0, filename: '', path: '' };
         }
         const wanted = downloadName(response.headers.get('content-disposition'), url);
-        const filename = uniqueName(wanted, new Set(state.downloads.map((d) => d.filename)));
+        const filename = uniqueName(wanted, new Set(downloads.map((d) => d.entry.filename)));
         const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim() || 'application/octet-stream';
+        const item = { key: ++lastKey.downloads, entry: { filename, type, size: bytes.byteLength, url, date: now() } };
         files.set(filename, { type, bytes });
-        state.downloads.push({ filename, type, size: bytes.byteLength, url, date: now() });
-        changed();
+        downloads.push(item);
+        const stored = change((b) => {
+          b.ops.push({ file: filename, type, bytes }, { store: 'downloads', key: item.key, value: item.entry });
+          b.undo.push(() => {
+            downloads.splice(downloads.indexOf(item), 1);
+            files.delete(filename);
+          });
+        });
+        notify('downloads');
+        try {
+          await stored;
+        } catch {
+          return { status: 0, filename: '', path: '' };
+        }
         return { status: 200, filename, path: DOWNLOAD_FOLDER + filename };
       },
       open: guarded('downloads.open', async (filename: string) => {
-        await ready;
+        await loadPart('rest');
         check('downloads.open');
-        if (!state.downloads.some((d) => d.filename === filename)) throw deviceError('文件不存在：' + filename);
+        if (!downloads.some((d) => d.entry.filename === filename)) throw deviceError('文件不存在：' + filename);
         opened.push(filename);
       }),
     },
@@ -455,19 +743,32 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
         return [...chosen];
       },
       save: guarded('gallery.save', async (filename: string) => {
-        await ready;
+        await loadPart('rest');
         check('gallery.save');
         const name = String(filename);
-        const known = state.downloads.some((d) => d.filename === name);
-        const file = known ? (files.get(name) ?? (await options.loadFile?.(name)) ?? null) : null;
+        const known = downloads.some((d) => d.entry.filename === name);
+        const file = known ? (files.get(name) ?? (await persist?.file(name).catch(() => null)) ?? null) : null;
         if (!file) throw deviceError('文件不存在：' + name);
         const type = pictureType(file.bytes);
         if (!type) throw deviceError('不是图片文件：' + name);
-        state.gallery = [
-          ...state.gallery.filter((g) => g.filename !== name),
-          { filename: name, type, size: file.bytes.byteLength, date: now() },
-        ];
-        changed();
+        const item = { key: ++lastKey.gallery, entry: { filename: name, type, size: file.bytes.byteLength, date: now() } };
+        const stored = change((b) => {
+          // saved again: it moves to the end
+          const before = gallery.filter((g) => g.entry.filename === name);
+          for (const g of before) {
+            gallery.splice(gallery.indexOf(g), 1);
+            b.ops.push({ store: 'gallery', key: g.key, delete: true });
+          }
+          gallery.push(item);
+          b.ops.push({ store: 'gallery', key: item.key, value: item.entry });
+          b.undo.push(() => {
+            gallery.splice(gallery.indexOf(item), 1);
+            gallery.push(...before);
+            gallery.sort((x, y) => x.key - y.key);
+          });
+        });
+        notify('gallery');
+        await stored;
       }),
     },
     oauth: {
@@ -477,6 +778,21 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       }),
     },
     snapshot,
+    size: (list) => (list === 'contacts' ? book.size : list === 'calls' || list === 'messages' ? logs[list].size : list === 'downloads' ? downloads.length : gallery.length),
+    slice<L extends ListName>(list: L, from: number, to: number): Array<DeviceLists[L]> {
+      const entries = (held: Array<{ entry: DownloadMeta | GalleryItem }>) =>
+        held.slice(Math.max(0, from), Math.max(0, to)).map((d) => ({ ...d.entry }));
+      const out =
+        list === 'contacts'
+          ? book.slice(from, to).map(copyContact)
+          : list === 'calls'
+            ? logs.calls.slice(from, to)
+            : list === 'messages'
+              ? logs.messages.slice(from, to)
+              : entries(list === 'downloads' ? downloads : gallery);
+      return out as Array<DeviceLists[L]>;
+    },
+    permissionStates: () => ({ ...permissions }),
     onChange(callback) {
       listeners.add(callback);
       return () => listeners.delete(callback);
@@ -485,21 +801,26 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       const f = files.get(filename);
       return f ? { type: f.type, bytes: f.bytes.slice() } : null;
     },
+    async readFile(filename) {
+      const f = files.get(filename) ?? (await persist?.file(filename).catch(() => null)) ?? null;
+      return f ? { type: f.type, bytes: f.bytes.slice() } : null;
+    },
     openedFiles: () => [...opened],
     failNext(operation, error, how = 'reject') {
-      const queue = failures.get(operation) ?? [];
-      queue.push({ error: toError(error, `${operation} failed`), how });
-      failures.set(operation, queue);
+      const list = failures.get(operation) ?? [];
+      list.push({ error: toError(error, `${operation} failed`), how });
+      failures.set(operation, list);
     },
     setAuthorize(decide) {
       authorize = decide;
     },
-    setPermission(name, permission) {
-      if (permission === 'ask') delete state.permissions[name];
-      else state.permissions[name] = permission;
-      changed();
+    setPermission(name, state) {
+      withRest(() => {
+        void change((b) => remember(name, state, b));
+        notify('permissions');
+      });
     },
-    permissionState: (name) => state.permissions[name] ?? 'ask',
+    permissionState: (name) => permissions[name] ?? 'ask',
     setPermissionPrompt(ask) {
       prompt = ask;
     },
@@ -507,10 +828,17 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       galleryPick = pictures === null ? null : [...pictures];
     },
     seed(data) {
-      for (const contact of data.contacts ?? []) addContact(contact);
-      addCalls(data.calls ?? []);
-      addMessages(data.messages ?? []);
-      changed();
+      const contacts = data.contacts ?? [];
+      if (contacts.length > 0) {
+        const add = () => {
+          void change((b) => contacts.forEach((c) => addContact(c, b)));
+          notify('contacts');
+        };
+        if (held.book === 'yes') add();
+        else loadPart('book').then(add, (e: unknown) => console.warn('device data not read', e));
+      }
+      addToLog('calls', data.calls ?? []);
+      addToLog('messages', data.messages ?? []);
     },
   };
 }

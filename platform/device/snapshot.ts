@@ -1,6 +1,6 @@
-// Reading a stored device snapshot by its shape: whatever does not fit (a contact without a name,
-// a phone entry that is no record, a call without a time ...) is dropped and the rest is kept, so
-// damaged data never stops the device from starting.
+// Reading stored device data by its shape — a record of entries, or a whole snapshot of the earlier
+// form: whatever does not fit (a contact without a name, a phone entry that is no record, a call
+// without a time ...) is dropped and the rest is kept, so damaged data never stops the device.
 import type { CallRecord, Contact, ContactPhone, SmsRecord } from '../runtime.ts';
 
 export interface DownloadMeta {
@@ -42,14 +42,13 @@ export interface Snapshot {
 export type RememberedPermission = 'granted' | 'denied' | 'deniedAlways';
 const REMEMBERED: readonly string[] = ['granted', 'denied', 'deniedAlways'];
 
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isText = (v: unknown): v is string => typeof v === 'string';
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const idText = (v: unknown): string | null => (isText(v) && v !== '' ? v : isTime(v) ? String(v) : null);
 
 /** The entries of a list that read as T; not a list reads as none. */
-function listOf<T>(value: unknown, read: (item: Record<string, unknown>) => T | null): T[] {
+export function listOf<T>(value: unknown, read: (item: Record<string, unknown>) => T | null): T[] {
   if (!Array.isArray(value)) return [];
   const out: T[] = [];
   for (const item of value) {
@@ -62,7 +61,7 @@ function listOf<T>(value: unknown, read: (item: Record<string, unknown>) => T | 
 const phone = (p: Record<string, unknown>): ContactPhone | null =>
   isText(p.value) ? { type: isText(p.type) ? p.type : '', value: p.value, preferred: p.preferred === true } : null;
 
-const contact = (c: Record<string, unknown>): Contact | null => {
+export const contact = (c: Record<string, unknown>): Contact | null => {
   const id = idText(c.id);
   const displayName = isText(c.displayName) ? c.displayName : isText(c.givenName) ? c.givenName : null;
   if (id === null || displayName === null) return null;
@@ -74,17 +73,17 @@ const contact = (c: Record<string, unknown>): Contact | null => {
   };
 };
 
-const call = (c: Record<string, unknown>): CallRecord | null =>
+export const call = (c: Record<string, unknown>): CallRecord | null =>
   isText(c.number) && isTime(c.date)
     ? { number: c.number, date: c.date, type: isTime(c.type) ? c.type : 2, duration: isTime(c.duration) ? c.duration : 0 }
     : null;
 
-const message = (m: Record<string, unknown>): SmsRecord | null =>
+export const message = (m: Record<string, unknown>): SmsRecord | null =>
   isText(m.address) && isTime(m.date)
     ? { address: m.address, body: isText(m.body) ? m.body : '', date: m.date, type: isTime(m.type) ? m.type : 2 }
     : null;
 
-const download = (d: Record<string, unknown>): DownloadMeta | null =>
+export const download = (d: Record<string, unknown>): DownloadMeta | null =>
   isText(d.filename) && d.filename !== ''
     ? {
         filename: d.filename,
@@ -95,16 +94,21 @@ const download = (d: Record<string, unknown>): DownloadMeta | null =>
       }
     : null;
 
+/** A remembered permission state, or null. */
+export const permissionState = (state: unknown): RememberedPermission | null =>
+  isText(state) && REMEMBERED.includes(state) ? (state as RememberedPermission) : null;
+
 const permissions = (value: unknown): Record<string, RememberedPermission> => {
   const out: Record<string, RememberedPermission> = {};
   if (!isRecord(value)) return out;
   for (const [name, state] of Object.entries(value)) {
-    if (name && isText(state) && REMEMBERED.includes(state)) out[name] = state as RememberedPermission;
+    const read = permissionState(state);
+    if (name && read) out[name] = read;
   }
   return out;
 };
 
-const galleryItem = (g: Record<string, unknown>): GalleryItem | null =>
+export const galleryItem = (g: Record<string, unknown>): GalleryItem | null =>
   isText(g.filename) && g.filename !== '' && isText(g.type) && g.type.startsWith('image/')
     ? { filename: g.filename, type: g.type, size: isTime(g.size) ? g.size : 0, date: isTime(g.date) ? g.date : 0 }
     : null;

@@ -1,28 +1,36 @@
-// The simulated device inside the shell: its data kept in IndexedDB ("tarvix-device", apart from
-// the app's store), its prompts drawn by the shell, and a side panel that shows what the app did
-// to the phone — contacts written, calls, messages, downloads.
-import { html, nothing, render } from 'lit-html';
-import { createDevice, type Device, type DevicePersistence, type PromptAnswer, type Snapshot } from '../device/index.ts';
-import { snapshotStore } from '../store/idbStore.ts';
+// The simulated device inside the shell: its data kept in IndexedDB (platform/device/stored.ts,
+// apart from the app's store), its prompts drawn by the shell, and a side panel that shows what
+// the app did to the phone — contacts written, calls, messages, downloads. The host starts at
+// once, reading nothing: the device reads each part of its data when it is first needed, and the
+// panel reads and draws only while it is shown — each list by pages, each section again only when
+// its part changed, at most once a frame.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { createDevice, type Device, type DeviceLists, type DevicePart, type ListName, type PromptAnswer, type Snapshot } from '../device/index.ts';
+import { devicePersistence } from '../device/stored.ts';
 import { pickFromGallery } from './galleryPicker.ts';
 import type { DeviceServices } from './shellApi.ts';
 import type { ShellSystemUI } from './systemUI.ts';
 
-export const DEVICE_DB = 'tarvix-device';
 const DEFAULT_OPENID = 'wx-demo-openid';
+
+/** Entries of a list drawn at once. */
+export const PANEL_PAGE = 50;
 
 export interface DeviceHost {
   services: DeviceServices;
   device: Device;
-  snapshot(): Snapshot;
-  /** Draws the panel again (after a change outside the device, such as a created window). */
+  /** The whole of the device's data, every part read. */
+  snapshot(): Promise<Snapshot>;
+  /** Resolves once every change of the device so far has been stored. */
+  settled(): Promise<void>;
+  /** Draws the created windows again (after a change outside the device). */
   refresh(): void;
 }
 
 export interface DeviceHostOptions {
   systemUI: ShellSystemUI;
-  panel: HTMLElement;
-  toggle: HTMLElement;
+  panel: HTMLElement | null;
+  toggle: HTMLElement | null;
   createdWindows: () => string[];
   idb?: IDBFactory;
 }
@@ -68,22 +76,27 @@ function offerFile(doc: Document, name: string, file: { type: string; bytes: Uin
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+/** The panel's sections, top to bottom; each is drawn on its own. */
+type Section = ListName | 'permissions' | 'outbox' | 'created';
+const SECTIONS: readonly Section[] = ['contacts', 'calls', 'messages', 'permissions', 'downloads', 'gallery', 'outbox', 'created'];
+/** The device's part that each section shows. */
+const PART: Partial<Record<Section, DevicePart>> = {
+  contacts: 'contacts',
+  calls: 'calls',
+  messages: 'messages',
+  permissions: 'permissions',
+  downloads: 'downloads',
+  gallery: 'gallery',
+};
+
+export function startDeviceHost(options: DeviceHostOptions): DeviceHost {
   const { systemUI, panel, toggle } = options;
+  if (!panel || !toggle) throw new Error('the device panel is missing');
   const doc = panel.ownerDocument;
-  const saved = snapshotStore<Snapshot>(DEVICE_DB, options.idb ?? globalThis.indexedDB);
-  const persist: DevicePersistence = {
-    load: () => saved.load().catch(() => null),
-    save: (snapshot) => {
-      saved.save(snapshot).catch((e: unknown) => console.warn('device data not saved', e));
-    },
-  };
   const env = import.meta.env as Record<string, string | undefined>;
-  const device = createDevice(persist, {
+  const device = createDevice(devicePersistence(options.idb ?? globalThis.indexedDB), {
     openid: env.VITE_DEMO_OPENID || DEFAULT_OPENID,
-    loadFile: (name) => saved.loadFile(name).catch(() => null),
   });
-  await device.ready;
 
   // a WeChat sign-in asks the person at the computer
   device.setAuthorize(() =>
@@ -104,21 +117,116 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       .then((index) => PROMPT_ANSWERS[index] ?? 'denied'),
   );
 
-  // downloaded files survive a reload next to the device's data
-  const storedFiles = new Set<string>();
-  const keepFiles = (snapshot: Snapshot) => {
-    for (const d of snapshot.downloads) {
-      if (storedFiles.has(d.filename)) continue;
-      const file = device.file(d.filename);
-      if (!file) continue;
-      storedFiles.add(d.filename);
-      saved.saveFile(d.filename, file).catch(() => storedFiles.delete(d.filename));
-    }
-  };
-  const fileOf = async (name: string) => device.file(name) ?? (await saved.loadFile(name).catch(() => null));
-
   const opened = new Set<string>();
   let open = false;
+
+  // ---------------------------------------------------------------------------------------------
+  // The panel: a container per section, drawn while shown
+
+  const boxes = new Map<Section, HTMLElement>();
+  const page: Record<ListName, number> = { contacts: 0, calls: 0, messages: 0, downloads: 0, gallery: 0 };
+  /** parts read for the panel, or why they could not be */
+  const readState = new Map<DevicePart, 'reading' | 'read' | Error>();
+  const dirty = new Set<Section>(SECTIONS);
+  let frame = 0;
+
+  const skeleton = () => {
+    if (boxes.size) return;
+    render(
+      html`<h2>模拟设备 <button type="button" class="dp-close" aria-label="关闭" @click=${() => setOpen(false)}>×</button></h2>`,
+      panel,
+    );
+    for (const section of SECTIONS) {
+      const box = doc.createElement('section');
+      box.dataset.section = section;
+      panel.append(box);
+      boxes.set(section, box);
+    }
+  };
+
+  /** Draws the sections that changed, once this frame. */
+  const schedule = () => {
+    if (!open || frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      drawDirty();
+    });
+  };
+  const touch = (...sections: Section[]) => {
+    for (const s of sections) dirty.add(s);
+    schedule();
+  };
+  const drawDirty = () => {
+    if (!open) return;
+    skeleton();
+    for (const section of [...dirty]) {
+      dirty.delete(section);
+      render(sectionOf(section), boxes.get(section)!);
+    }
+  };
+
+  /** Reads a part for the panel; its section is drawn once it is there. */
+  const readForPanel = (part: DevicePart, section: Section) => {
+    if (readState.get(part) === 'read' || readState.get(part) === 'reading') return;
+    readState.set(part, 'reading');
+    device.load(part).then(
+      () => {
+        readState.set(part, 'read');
+        dirty.add(section);
+        drawDirty();
+      },
+      (e: unknown) => {
+        readState.set(part, e instanceof Error ? e : new Error(String(e)));
+        dirty.add(section);
+        drawDirty();
+      },
+    );
+  };
+
+  const empty = html`<li class="dp-empty">无</li>`;
+
+  /** A list's heading, its page of entries and the way to the others. */
+  function listSection<L extends ListName>(
+    list: L,
+    title: string,
+    className: string,
+    item: (entry: DeviceLists[L]) => TemplateResult,
+    newestLast = false,
+  ): TemplateResult {
+    const state = readState.get(list);
+    if (state !== 'read') {
+      const note = state instanceof Error ? '读取失败：' + state.message : '读取中…';
+      return html`<h3>${title}</h3>
+        <ul class=${className}><li class="dp-empty">${note}</li></ul>`;
+    }
+    const total = device.size(list);
+    const pages = Math.max(1, Math.ceil(total / PANEL_PAGE));
+    const p = (page[list] = Math.min(page[list], pages - 1));
+    let entries: Array<DeviceLists[L]>;
+    if (newestLast) {
+      // shown newest first: the page counts from the end
+      const to = total - p * PANEL_PAGE;
+      entries = device.slice(list, Math.max(0, to - PANEL_PAGE), to).reverse();
+    } else {
+      entries = device.slice(list, p * PANEL_PAGE, (p + 1) * PANEL_PAGE);
+    }
+    // by steps from the page shown when the tap comes (two taps in one frame turn two pages)
+    const go = (step: number) => () => {
+      page[list] = Math.max(0, Math.min(page[list] + step, Math.ceil(device.size(list) / PANEL_PAGE) - 1));
+      touch(list);
+    };
+    return html`<h3>${title} (${total})</h3>
+      <ul class=${className}>
+        ${entries.length ? entries.map(item) : empty}
+      </ul>
+      ${pages > 1
+        ? html`<div class="dp-pager">
+            <button type="button" class="dp-prev" ?disabled=${p === 0} @click=${go(-1)}>上一页</button>
+            <span>${p + 1} / ${pages}</span>
+            <button type="button" class="dp-next" ?disabled=${p >= pages - 1} @click=${go(1)}>下一页</button>
+          </div>`
+        : nothing}`;
+  }
 
   // pictures of the gallery, drawn from their files once read
   const thumbs = new Map<string, string>();
@@ -126,10 +234,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const known = thumbs.get(name);
     if (known !== undefined) return known || nothing;
     thumbs.set(name, '');
-    void fileOf(name).then((f) => {
+    void device.readFile(name).then((f) => {
       if (!f) return;
       thumbs.set(name, URL.createObjectURL(new Blob([f.bytes as BlobPart], { type: f.type })));
-      draw();
+      touch('gallery');
     });
     return nothing;
   };
@@ -146,119 +254,110 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     } catch {
       outbox = [];
     }
-    if (open) draw();
+    touch('outbox');
   };
 
-  const draw = () => {
-    const s = device.snapshot();
-    const created = options.createdWindows();
-    const empty = html`<li class="dp-empty">无</li>`;
-    render(
-      html`<h2>模拟设备 <button type="button" class="dp-close" aria-label="关闭" @click=${() => setOpen(false)}>×</button></h2>
-        <h3>通讯录 (${s.contacts.length})</h3>
-        <ul class="dp-contacts">
-          ${s.contacts.length
-            ? s.contacts.map(
-                (c) => html`<li>
-                  <div>${c.displayName}</div>
-                  ${c.phoneNumbers.map((p) => html`<div class="dp-sub">${p.value} · ${p.type}</div>`)}
-                </li>`,
-              )
-            : empty}
-        </ul>
-        <h3>通话记录 (${s.calls.length})</h3>
-        <ul class="dp-calls">
-          ${s.calls.length
-            ? s.calls.map(
-                (c) => html`<li>${c.number} <span class="dp-sub">${callKind[c.type] ?? c.type} · ${when(c.date)}</span></li>`,
-              )
-            : empty}
-        </ul>
-        <h3>已发短信 (${s.messages.length})</h3>
-        <ul class="dp-messages">
-          ${s.messages.length
-            ? s.messages.map(
-                (m) => html`<li>
-                  <div>${m.address} <span class="dp-sub">${when(m.date)}</span></div>
-                  ${m.body ? html`<div class="dp-sub">${m.body}</div>` : nothing}
-                </li>`,
-              )
-            : empty}
-        </ul>
-        <h3>权限 (${Object.keys(s.permissions).length})</h3>
-        <ul class="dp-permissions">
-          ${Object.keys(s.permissions).length
-            ? Object.entries(s.permissions).map(
-                ([name, state]) => html`<li data-permission=${name}>
-                  ${permissionLabel(name)} <span class="dp-sub">${permissionStateText[state] ?? state}</span>
-                  <button type="button" class="dp-withdraw" @click=${() => device.setPermission(name, 'ask')}>撤销</button>
-                </li>`,
-              )
-            : empty}
-        </ul>
-        <h3>下载 (${s.downloads.length})</h3>
-        <ul class="dp-downloads">
-          ${s.downloads.length
-            ? s.downloads.map(
-                (d) => html`<li class=${opened.has(d.filename) ? 'dp-opened' : ''}>
-                  <a href="#" data-file=${d.filename} @click=${(e: Event) => {
-                    e.preventDefault();
-                    void fileOf(d.filename).then((f) => {
-                      if (f) offerFile(doc, d.filename, f);
-                      else systemUI.toast('文件内容已不在本机');
-                    });
-                  }}>${d.filename}</a>
-                  <span class="dp-sub">${size(d.size)} · ${d.type}${opened.has(d.filename) ? ' · 已打开' : ''}</span>
-                </li>`,
-              )
-            : empty}
-        </ul>
-        <h3>相册 (${s.gallery.length})</h3>
-        <ul class="dp-gallery">
-          ${s.gallery.length
-            ? [...s.gallery].reverse().map(
-                (g) => html`<li><img src=${thumb(g.filename)} alt="" /><span>${g.filename}</span></li>`,
-              )
-            : empty}
-        </ul>
-        <h3>短信 <button type="button" class="dp-refresh" @click=${() => void loadOutbox()}>刷新</button></h3>
-        <ul class="dp-outbox">
-          ${outbox.length
-            ? outbox.map(
-                (m) => html`<li>
-                  <div>${m.mobile} <span class="dp-sub">${m.time}</span></div>
-                  <div class="dp-sub">${m.text}</div>
-                </li>`,
-              )
-            : empty}
-        </ul>
-        ${created.length
+  const offer = (name: string) => (e: Event) => {
+    e.preventDefault();
+    void device.readFile(name).then((f) => {
+      if (f) offerFile(doc, name, f);
+      else systemUI.toast('文件内容已不在本机');
+    });
+  };
+
+  function sectionOf(section: Section): TemplateResult | typeof nothing {
+    switch (section) {
+      case 'contacts':
+        return listSection('contacts', '通讯录', 'dp-contacts', (c) => html`<li>
+          <div>${c.displayName}</div>
+          ${c.phoneNumbers.map((p) => html`<div class="dp-sub">${p.value} · ${p.type}</div>`)}
+        </li>`);
+      case 'calls':
+        return listSection('calls', '通话记录', 'dp-calls', (c) =>
+          html`<li>${c.number} <span class="dp-sub">${callKind[c.type] ?? c.type} · ${when(c.date)}</span></li>`,
+        );
+      case 'messages':
+        return listSection('messages', '已发短信', 'dp-messages', (m) => html`<li>
+          <div>${m.address} <span class="dp-sub">${when(m.date)}</span></div>
+          ${m.body ? html`<div class="dp-sub">${m.body}</div>` : nothing}
+        </li>`);
+      case 'permissions': {
+        const state = readState.get('permissions');
+        if (state !== 'read') return html`<h3>权限</h3>`;
+        const held = Object.entries(device.permissionStates());
+        return html`<h3>权限 (${held.length})</h3>
+          <ul class="dp-permissions">
+            ${held.length
+              ? held.map(
+                  ([name, s]) => html`<li data-permission=${name}>
+                    ${permissionLabel(name)} <span class="dp-sub">${permissionStateText[s] ?? s}</span>
+                    <button type="button" class="dp-withdraw" @click=${() => device.setPermission(name, 'ask')}>撤销</button>
+                  </li>`,
+                )
+              : empty}
+          </ul>`;
+      }
+      case 'downloads':
+        return listSection('downloads', '下载', 'dp-downloads', (d) => html`<li class=${opened.has(d.filename) ? 'dp-opened' : ''}>
+          <a href="#" data-file=${d.filename} @click=${offer(d.filename)}>${d.filename}</a>
+          <span class="dp-sub">${size(d.size)} · ${d.type}${opened.has(d.filename) ? ' · 已打开' : ''}</span>
+        </li>`);
+      case 'gallery':
+        return listSection(
+          'gallery',
+          '相册',
+          'dp-gallery',
+          (g) => html`<li><img src=${thumb(g.filename)} alt="" /><span>${g.filename}</span></li>`,
+          true,
+        );
+      case 'outbox':
+        return html`<h3>短信 <button type="button" class="dp-refresh" @click=${() => void loadOutbox()}>刷新</button></h3>
+          <ul class="dp-outbox">
+            ${outbox.length
+              ? outbox.map(
+                  (m) => html`<li>
+                    <div>${m.mobile} <span class="dp-sub">${m.time}</span></div>
+                    <div class="dp-sub">${m.text}</div>
+                  </li>`,
+                )
+              : empty}
+          </ul>`;
+      case 'created': {
+        const created = options.createdWindows();
+        return created.length
           ? html`<h3>已创建的窗口 (${created.length})</h3>
               <ul class="dp-created">
                 ${created.map((url) => html`<li>${url}</li>`)}
               </ul>`
-          : nothing}`,
-      panel,
-    );
-  };
+          : nothing;
+      }
+    }
+  }
 
   const setOpen = (value: boolean) => {
     open = value;
     panel.hidden = !open;
     toggle.setAttribute('aria-expanded', String(open));
     clearInterval(outboxTimer);
-    if (open) {
-      draw();
-      void loadOutbox();
-      outboxTimer = setInterval(() => void loadOutbox(), 3000);
+    if (!open) {
+      cancelAnimationFrame(frame);
+      frame = 0;
+      return;
     }
+    skeleton();
+    for (const section of SECTIONS) {
+      const part = PART[section];
+      if (part) readForPanel(part, section);
+    }
+    drawDirty();
+    void loadOutbox();
+    outboxTimer = setInterval(() => void loadOutbox(), 3000);
   };
   toggle.addEventListener('click', () => setOpen(!open));
-  device.onChange((snapshot) => {
-    keepFiles(snapshot);
-    draw();
+  device.onChange((touched) => {
+    for (const part of touched) dirty.add(part);
+    schedule();
   });
-  draw();
 
   const services: DeviceServices = {
     contacts: device.contacts,
@@ -274,9 +373,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         pickFromGallery(
           systemUI,
           async () => {
+            await device.load('gallery');
+            const held = device.slice('gallery', 0, device.size('gallery')).reverse();
             const found = await Promise.all(
-              [...device.snapshot().gallery].reverse().map(async (g) => {
-                const file = await fileOf(g.filename);
+              held.map(async (g) => {
+                const file = await device.readFile(g.filename);
                 return file ? { name: g.filename, file: new File([file.bytes as BlobPart], g.filename, { type: g.type }) } : null;
               }),
             );
@@ -291,13 +392,22 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       async open(filename) {
         await device.downloads.open(filename);
         opened.add(filename);
-        draw();
-        const file = await fileOf(filename);
+        touch('downloads');
+        const file = await device.readFile(filename);
         if (file) offerFile(doc, filename, file);
         systemUI.toast('已打开文件：' + filename);
       },
     },
   };
 
-  return { services, device, snapshot: () => device.snapshot(), refresh: draw };
+  return {
+    services,
+    device,
+    snapshot: async () => {
+      await device.ready;
+      return device.snapshot();
+    },
+    settled: () => device.settled(),
+    refresh: () => touch('created'),
+  };
 }

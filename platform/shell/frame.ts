@@ -3,9 +3,13 @@
 // tel:/sms: links are served here with the browser's own APIs.
 import { hasRuntime, installRuntime } from '../runtime.ts';
 import type {
+  AddressBook,
   CallLogWhere,
   CallRecord,
+  Contact,
+  Contacts,
   KeepAwake,
+  NewContact,
   Position,
   PositionError,
   PositionFix,
@@ -15,6 +19,7 @@ import type {
   SmsWhere,
   Windows,
 } from '../runtime.ts';
+import type { DeviceContacts, EntryOutcome } from '../device/index.ts';
 import { overlayTakesBack } from '../ui/overlays.ts';
 import { createGeocoder, type Geocoder, type GeocoderSettings } from './geocoder.ts';
 import type { FrameLink, ShellHost } from './shellApi.ts';
@@ -93,6 +98,95 @@ function logQuery<W extends object, R extends object>(query: (where?: W) => Prom
         (e) => reject(localError(e)),
       );
     });
+}
+
+/** A call of the shell's device: thrown at once as this frame's error, or its promise, settled here. */
+function call<R, H = R>(run: () => Promise<R>, here: (result: R) => H): Promise<H> {
+  let pending: Promise<R>;
+  try {
+    pending = run();
+  } catch (e) {
+    throw localError(e);
+  }
+  return Promise.resolve(pending).then(here, (e: unknown) => {
+    throw localError(e);
+  });
+}
+
+/** A contact of the shell as plain values of this frame (read by index: no iterators of the shell's). */
+function contactHere(c: Contact): Contact {
+  const phones: Contact['phoneNumbers'] = [];
+  const given = c.phoneNumbers ?? [];
+  for (let i = 0; i < given.length; i++) {
+    const p = given[i]!;
+    phones.push({ type: String(p.type), value: String(p.value), preferred: !!p.preferred });
+  }
+  return { id: String(c.id), displayName: String(c.displayName), givenName: String(c.givenName), phoneNumbers: phones };
+}
+
+/**
+ * Gathers the calls a page makes in one go (in one task, before its next job) and hands them to
+ * the shell as one call; each call's promise settles with its own outcome, its value as this
+ * frame's.
+ */
+function gathered<A, R>(send: (args: A[]) => Promise<ReadonlyArray<EntryOutcome<R>>>, here: (value: R) => R): (arg: A) => Promise<R> {
+  let waiting: Array<{ arg: A; resolve: (r: R) => void; reject: (e: unknown) => void }> | null = null;
+  const flush = () => {
+    const calls = waiting!;
+    waiting = null;
+    let pending: Promise<ReadonlyArray<EntryOutcome<R>>>;
+    try {
+      pending = send(calls.map((c) => c.arg));
+    } catch (e) {
+      for (const c of calls) c.reject(localError(e));
+      return;
+    }
+    pending.then(
+      (outcomes) => {
+        for (let i = 0; i < calls.length; i++) {
+          const o = outcomes[i];
+          if (o?.ok) calls[i]!.resolve(here(o.value));
+          else calls[i]!.reject(localError(o ? o.error : new Error('no outcome')));
+        }
+      },
+      (e: unknown) => calls.forEach((c) => c.reject(localError(e))),
+    );
+  };
+  return (arg) =>
+    new Promise<R>((resolve, reject) => {
+      if (!waiting) {
+        waiting = [];
+        void Promise.resolve().then(flush);
+      }
+      waiting.push({ arg, resolve, reject });
+    });
+}
+
+/**
+ * The address book, made for many contacts in a row (an export saves one per row, a clearing
+ * removes one per contact): the saves and removals of one go cross to the shell as one call
+ * and are stored as one change; contacts come back as copies of this frame.
+ */
+function addressBook(contacts: DeviceContacts): Contacts {
+  return {
+    open: () =>
+      call(
+        () => contacts.open(),
+        (book): AddressBook => ({
+          save: gathered<NewContact, Contact>((list) => book.saveAll(list), contactHere),
+          find: (pattern: string) =>
+            call(
+              () => book.find(String(pattern)),
+              (found) => {
+                const here: Contact[] = [];
+                for (let i = 0; i < found.length; i++) here.push(contactHere(found[i]!));
+                return here;
+              },
+            ),
+          remove: gathered<string, void>((ids) => book.removeAll(ids.map(String)), () => undefined),
+        }),
+      ),
+  };
 }
 
 /** Hands a value of this frame to the shell: plain data is copied into the shell's realm. */
@@ -377,7 +471,7 @@ export function createFrameRuntime(link: FrameLink, options: FrameOptions): Runt
       create: async (flavour, container, options) =>
         (await import('../maps/index.ts')).createMapView(flavour, container, options),
     },
-    contacts: bridge(device.contacts),
+    contacts: addressBook(device.contacts),
     dialer: bridge(device.dialer),
     sms: bridge(device.sms),
     permissions: bridge(device.permissions),

@@ -214,7 +214,8 @@ function link(win: Window): FrameLink | null {
 
 const host: ShellHost = {
   link,
-  deviceSnapshot: () => device?.snapshot() ?? null,
+  deviceSnapshot: () => device?.snapshot() ?? Promise.resolve(null),
+  deviceSettled: () => device?.settled() ?? Promise.resolve(),
   windowIds: () => windows.list().map((w) => w.id),
   createdWindows: () => [...created],
   backKey,
@@ -268,16 +269,18 @@ async function start(): Promise<void> {
     return;
   }
   try {
-    device = await startDeviceHost({
+    // the device reads nothing now: each part of its data is read when it is first needed
+    device = startDeviceHost({
       systemUI,
-      panel: document.getElementById('device-panel')!,
-      toggle: document.getElementById('device-toggle')!,
+      panel: document.getElementById('device-panel'),
+      toggle: document.getElementById('device-toggle'),
       createdWindows: () => [...created],
     });
-    openWindow(FIRST_PAGE, FIRST_ID, { animation: 'none' }, null);
   } catch (e) {
     showStartFailure('模拟设备无法启动', e);
+    return;
   }
+  openWindow(FIRST_PAGE, FIRST_ID, { animation: 'none' }, null);
 }
 
 start().catch((e: unknown) => showStartFailure('应用无法启动', e));

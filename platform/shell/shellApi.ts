@@ -1,10 +1,11 @@
 // What the shell (the top page) offers to the frames of its windows, as `window.__tarvixShell`.
 // A frame finds its own window through `link(window)` and builds its Runtime on top of that.
+import type { DeviceContacts } from '../device/index.ts';
 import type { AppInfo, Extras, OpenOptions, Runtime, Store, SystemUI } from '../runtime.ts';
 
-export type DeviceServices = Pick<
+/** The simulated device's services; its address book also takes many entries at once. */
+export type DeviceServices = { contacts: DeviceContacts } & Pick<
   Runtime,
-  | 'contacts'
   | 'dialer'
   | 'sms'
   | 'permissions'
@@ -48,8 +49,10 @@ export interface FrameLink {
 export interface ShellHost {
   /** The link of the window whose frame is `win`; null when it is not one of the shell's windows. */
   link(win: Window): FrameLink | null;
-  /** The simulated device's data as plain values (for tests and the side panel). */
-  deviceSnapshot(): unknown;
+  /** The simulated device's data as plain values, every part read (for tests). */
+  deviceSnapshot(): Promise<unknown>;
+  /** Resolves once every change of the simulated device so far has been stored (for tests). */
+  deviceSettled(): Promise<void>;
   /** Ids of the open windows, bottom first. */
   windowIds(): string[];
   /** Addresses of the windows created for outside addresses. */

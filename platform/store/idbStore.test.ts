@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../runtime.ts';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { APP_DB, KV, ON_DEMAND, StoreUnreadable, deleteAppStore, loadStore, openKvDatabase, snapshotStore, writeKv } from './idbStore.ts';
+import { devicePersistence } from '../device/stored.ts';
+import { APP_DB, KV, ON_DEMAND, StoreUnreadable, deleteAppStore, loadStore, openKvDatabase, writeKv } from './idbStore.ts';
 
 /** Makes every write of the next transactions abort the way a full disk does. */
 function failWrites() {
@@ -99,8 +100,8 @@ describe('app store over IndexedDB', () => {
 
   it('clear empties the app store, values on demand and not loaded too, and leaves the device database alone', async () => {
     const idb = new IDBFactory();
-    const device = snapshotStore<{ contacts: string[] }>('tarvix-device', idb);
-    await device.save({ contacts: ['QW_店'] });
+    const device = devicePersistence(idb);
+    await device.write([{ store: 'meta', key: 'openid', value: 'o-kept' }]);
     const first = await loadStore(idb);
     await first.setItem('LoginCustomerFlag', '{}');
     await first.update([{ key: 'later', value: 'x', onDemand: true }]);
@@ -112,7 +113,7 @@ describe('app store over IndexedDB', () => {
     store.close();
 
     expect((await loadStore(idb)).keys()).toEqual([]);
-    expect(await snapshotStore('tarvix-device', idb).load()).toEqual({ contacts: ['QW_店'] });
+    expect((await devicePersistence(idb).read(['meta'])).meta).toEqual([{ key: 'openid', value: 'o-kept' }]);
   });
 
   it('rejects loading when there is no IndexedDB', async () => {

@@ -33,7 +33,7 @@ export class StoreUnreadable extends Error {
   }
 }
 
-function openAt(name: string, version: number | undefined, stores: string[], idb: IDBFactory): Promise<IDBDatabase> {
+function openAt(name: string, version: number | undefined, stores: readonly string[], idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = version === undefined ? idb.open(name) : idb.open(name, version);
     req.onupgradeneeded = () => {
@@ -55,7 +55,7 @@ function openAt(name: string, version: number | undefined, stores: string[], idb
  * a newer version (a newer app ran on this phone) is opened at its own version when it holds those
  * stores, and left untouched otherwise (StoreUnreadable).
  */
-async function openDatabase(name: string, version: number, stores: string[], idb: IDBFactory): Promise<IDBDatabase> {
+export async function openDatabase(name: string, version: number, stores: readonly string[], idb: IDBFactory): Promise<IDBDatabase> {
   if (!idb) throw new Error('IndexedDB is not available');
   try {
     return await openAt(name, version, stores, idb);
@@ -256,35 +256,4 @@ export function deleteAppStore(idb: IDBFactory = globalThis.indexedDB): Promise<
     req.onerror = () => reject(req.error ?? new Error(`cannot delete ${APP_DB}`));
     req.onblocked = () => reject(new Error(`${APP_DB} is held open by another connection`));
   });
-}
-
-/** A snapshot kept whole under one key of its own database (the simulated device's data), with files beside it. */
-export interface SnapshotStore<T> {
-  load(): Promise<T | null>;
-  save(snapshot: T): Promise<void>;
-  loadFile(name: string): Promise<{ type: string; bytes: Uint8Array } | null>;
-  saveFile(name: string, file: { type: string; bytes: Uint8Array }): Promise<void>;
-}
-
-export function snapshotStore<T>(dbName: string, idb: IDBFactory = globalThis.indexedDB): SnapshotStore<T> {
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = () => (opened ??= openKvDatabase(dbName, idb));
-  const read = async (key: string): Promise<unknown> => {
-    const kv = (await db()).transaction(KV, 'readonly').objectStore(KV);
-    return (await request(kv.get(key))) ?? null;
-  };
-  return {
-    load: async () => (await read('snapshot')) as T | null,
-    async save(snapshot) {
-      await writeKv(await db(), (kv) => kv.put(snapshot, 'snapshot'));
-    },
-    async loadFile(name) {
-      const f = (await read('file:' + name)) as { type?: unknown; bytes?: unknown } | null;
-      if (!f || !(f.bytes instanceof Uint8Array)) return null;
-      return { type: String(f.type ?? 'application/octet-stream'), bytes: f.bytes };
-    },
-    async saveFile(name, file) {
-      await writeKv(await db(), (kv) => kv.put({ type: file.type, bytes: file.bytes }, 'file:' + name));
-    },
-  };
 }

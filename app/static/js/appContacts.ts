@@ -155,29 +155,36 @@ export interface WriteOutcome {
 }
 
 /**
- * Writes many app contacts: opens the address book once, saves one contact per entry with a
- * number, waiting for every save. Rejects with an AppContactsError when the book cannot be opened.
+ * Writes many app contacts: opens the address book once and saves one contact per entry with a
+ * number, in order, all in one go (the phone stores what is saved together in one write), then
+ * waits for every save. Rejects with an AppContactsError when the book cannot be opened.
  */
 export async function writeAppContacts(
   entries: WriteEntry[],
   progress?: (done: number, total: number) => void,
 ): Promise<WriteOutcome> {
   const book = await openBook();
-  const outcome: WriteOutcome = { written: 0, skipped: 0, failed: 0 };
-  let done = 0;
+  let skipped = 0;
+  const saves: Array<Promise<unknown>> = [];
   for (const entry of entries) {
     const number = String(entry.number ?? '').trim();
     if (!number) {
-      outcome.skipped++;
-    } else {
-      try {
-        await book.save(appContact(entry.name, number));
-        outcome.written++;
-      } catch {
-        outcome.failed++;
-      }
+      skipped++;
+      saves.push(Promise.resolve(null));
+      continue;
     }
-    progress?.(++done, entries.length);
+    try {
+      saves.push(book.save(appContact(entry.name, number)));
+    } catch (e) {
+      saves.push(Promise.reject(e));
+    }
   }
-  return outcome;
+  if (progress) {
+    let done = 0;
+    const step = () => progress(++done, entries.length);
+    for (const save of saves) save.then(step, step);
+  }
+  const settled = await Promise.allSettled(saves);
+  const failed = settled.filter((s) => s.status === 'rejected').length;
+  return { written: settled.length - failed - skipped, skipped, failed };
 }

@@ -178,6 +178,35 @@ describe('导出通讯录', () => {
     expect(contacts(h)).toEqual([['QW_二号家政', '13912345678', '手机']]);
   });
 
+  it('shows the loading indicator only while the saves take longer than 300 ms', async () => {
+    const { h } = await open();
+    tick(h, 1, 3);
+    const book = await h.device.contacts.open();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = book.save;
+    book.save = async (contact) => {
+      await held;
+      return save(contact);
+    };
+    h.tap('#footToExpAddressBook');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.loading()).toBe(false);
+    await h.waitFor(() => h.loading());
+    release();
+    await h.waitFor(() => h.toasts().length > 0);
+    expect(h.loading()).toBe(false);
+    book.save = save;
+
+    // a quick export shows none at all (a tap past the guard's 500 ms)
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    h.tap('#footToExpAddressBook');
+    await h.waitFor(() => h.toasts().length > 1);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(h.loading()).toBe(false);
+    expect(contacts(h)).toHaveLength(4);
+  });
+
   it('shows why the address book could not be opened', async () => {
     const { h } = await open();
     tick(h, 1);

@@ -46,6 +46,8 @@ export type SheetRow = Record<string, string>;
 
 const NOTICE_MS = 1000;
 const MASS_TEXT_DELAY_MS = 1000;
+/** How long the address-book export runs before its loading indicator shows. */
+const LOADING_DELAY_MS = 300;
 
 
 /**
@@ -83,17 +85,26 @@ export async function exportToAddressBook(rows: readonly ResultRow[], kind: Scre
     await alert('请先选中要导出的数据', '提示');
     return;
   }
-  showLoading();
+  // the contacts go in one write: a loading indicator only when that is not over at once
+  let shown = false;
+  const loading = setTimeout(() => {
+    shown = true;
+    showLoading();
+  }, LOADING_DELAY_MS);
+  const done = () => {
+    clearTimeout(loading);
+    if (shown) hideLoading();
+  };
   try {
     const outcome = await writeAppContacts(entries.map((e) => ({ name: e.商户名称, number: first(e.联系方式) })));
-    hideLoading();
+    done();
     toast('导出到通讯录成功：', NOTICE_MS);
     // a save that failed is not passed over in silence
     if (outcome.failed > 0) {
       await alert(`部分联系人未能写入通讯录：写入${outcome.written}条，跳过${outcome.skipped}条，失败${outcome.failed}条`, '错误');
     }
   } catch (e) {
-    hideLoading();
+    done();
     const message = errorMessage(e);
     const opened = e instanceof AppContactsError && e.kind === 'thrown' ? '' : '回去通讯录信息失败: ';
     toast(opened + message, NOTICE_MS);
