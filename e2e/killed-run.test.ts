@@ -1,7 +1,7 @@
 // The app killed mid-run (the shell reloaded, as the phone's system does to a background app):
 // every hit the run showed is in 记录 afterwards and opens in the result list. Each run is held at
 // its next page request, so that nothing more shows while the shell goes (the keyword run with
-// the page's clock stopped too, or its 5 s time-out would end the page and go on); the search it
+// the pages' clock stopped too, or its 5 s time-out would end the page and go on); the search it
 // kept as it collected is what the next start finds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Route } from 'playwright-core';
@@ -99,18 +99,26 @@ describe('a run when the app is killed', () => {
     const gate = await holdRequests((url) => url.pathname.endsWith('/amap/v3/place/text') && url.searchParams.get('page_num') === '2');
     try {
       await map.locator('#btnSearch').click();
-      // within a page the hits are written every few seconds: a batch lands long before AMap's first page ends
+      // within a page the hits are written every few seconds: from the first hit shown, the pages'
+      // clock goes 2.5 s in one step, a batch is written, and AMap's first page still shows hits
+      await expect.poll(async () => (await providerCounts(map)).gd, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+      await app.context.clock.pauseAt((await map.evaluate(() => Date.now())) + 1);
+      await app.context.clock.runFor(2500);
       await expect.poll(async () => (await storedSearches(app)).headers.length, { timeout: 10_000 }).toBe(1);
       const early = await storedSearches(app);
       const firstBatch = { header: early.headers[0] as KeptHeader, titles: early.records.get(early.headers[0]!.id)!.map((r) => r.title) };
       expect(gate.held()).toBe(0);
-      expect(firstBatch.titles.length).toBeGreaterThan(0);
+      expect(firstBatch.titles.length).toBeGreaterThanOrEqual(5);
       expect(firstBatch.header).toMatchObject({ title: `${area}——${KEYWORD}——关键字采集`, interrupted: true });
 
-      // AMap's first page has ended and its second is held; the clock stops once the page's last
-      // hit has had its 100 ms to show: nothing more shows
-      await expect.poll(() => gate.held(), { timeout: 30_000 }).toBe(1);
-      await app.context.clock.pauseAt((await map.evaluate(() => Date.now())) + 500);
+      // the clock goes on by steps until AMap's first page has ended and its second is held, and
+      // the page's last hit has had its 100 ms to show: nothing more shows
+      for (let step = 0; step < 60 && gate.held() === 0; step++) {
+        await app.context.clock.runFor(500);
+        await expect.poll(() => gate.held(), { timeout: 300 }).toBe(1).catch(() => undefined);
+      }
+      expect(gate.held()).toBe(1);
+      await app.context.clock.runFor(200);
       const counts = await providerCounts(map);
       expect(counts.gd).toBeGreaterThan(firstBatch.titles.length);
       const shown = await hitTitles(map);
@@ -138,7 +146,9 @@ describe('a run when the app is killed', () => {
     const gate = await holdRequests((url, body) => url.href.includes('Company/GetLisYellowPage') && body.get('pagination[page]') === '2');
     try {
       await yellow.locator('#btnSearch').click();
+      // the first page has ended and the second is held; the clock stops, its time-out with it
       await expect.poll(() => gate.held(), { timeout: 30_000 }).toBe(1);
+      await app.context.clock.pauseAt((await yellow.evaluate(() => Date.now())) + 1);
       const shown = await yellow.locator('#dataList .live-name').allTextContents();
       expect(shown.length).toBeGreaterThan(50);
       const kept = await keptSearch(shown.length);

@@ -9,7 +9,8 @@
 // (a page on its way is then not waited for). No run starts before the one before it is stored.
 // A refused, failed or unreadable page ends the run like a stop, after its alert: what was
 // collected is stored and opens. On the screens that go idle on a failed connection, the button
-// reads "开始采集" while that alert is up.
+// reads "开始采集" while that alert is up. While a run collects, its records are kept in the store
+// (keptRun.ts).
 import { alert as uiAlert } from '../../../platform/ui/index.ts';
 import { KeptRun, defaultKeepRun, type KeepServices } from './keptRun.ts';
 import type { LiveRows } from './liveList.ts';

@@ -6,7 +6,7 @@
 // Every run has its own number (RunNumbers, shared with the nearby engine). Timers, page answers
 // and continuations carry the number of the run that made them and do nothing once another run
 // has begun, so nothing of an old run ever joins a new one; a new run cannot begin before the
-// stopped one is stored.
+// stopped one is stored. While a run collects, its hits are kept in the store (keptRun.ts).
 import { runtime } from '../../../platform/runtime.ts';
 import type { LngLat, MapCreateOptions, MapFlavour, MapOverlay, MapView } from '../../../platform/runtime.ts';
 import { alert as uiAlert, hideLoading as uiHideLoading, toast as uiToast } from '../../../platform/ui/index.ts';
