@@ -1,5 +1,6 @@
 // How the keyword search engine scales: one run over 10,000 places against one over 1,000, both
-// with 30% of the names repeated, pacing off, provider answers from memory and a stub screen.
+// with 30% of the names repeated, pacing off, provider answers from memory and a stub screen; the
+// run's hits are kept batch by batch as in the app, with a store that takes every batch at once.
 // Prints "engine.scaling_10k_over_1k: <ratio>" (about 10 when the work grows linearly).
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -131,6 +132,8 @@ async function timeRun(engine: Engine, f: Fixture): Promise<{ ms: number; record
       done(records.length);
       return Promise.resolve();
     },
+    // the hits are kept as in the app (their JSON text built batch by batch); the store is not timed
+    keepRun: () => Promise.resolve(),
     openResults: () => undefined,
     closeScreen: () => undefined,
     newId: () => 'bench',
@@ -184,6 +187,7 @@ export async function run(): Promise<Record<string, number>> {
       times.small.push((await timeRun(engine, small)).ms);
       times.large.push((await timeRun(engine, large)).ms);
     }
+    if (process.env.BENCH_SAMPLES) console.log(times);
     return { 'engine.scaling_10k_over_1k': median(times.large) / median(times.small) };
   } finally {
     await close();

@@ -3,6 +3,8 @@
 // in the same run:
 // - store.save_over_new: saving the 101st search (until it is on disk) ÷ writing that search
 //   alone, as JSON text, to IndexedDB from the same window;
+// - store.keep_over_new: a batch of a run that still collects, with 1,500 records shown, as the
+//   101st search (until it is on disk) ÷ the same floor;
 // - store.open_over_alone: opening a 100-row result list, right after a start, until its first
 //   screen answers a tick, with the history full (99 searches of 1,500 records beside it) ÷ with
 //   only that search stored;
@@ -141,7 +143,9 @@ export async function run(): Promise<Record<string, number>> {
     await restart(full);
 
     // the 101st search, against writing it alone from the same window; the two in turns
+    // and a batch of a run that still collects, the 101st search too
     const saves: number[] = [];
+    const keeps: number[] = [];
     const floors: number[] = [];
     for (let k = 0; k < SAMPLES; k++) {
       const runNo = 2000 + k;
@@ -151,7 +155,9 @@ export async function run(): Promise<Record<string, number>> {
       if (k % 2 === 0) {
         floors.push(await inProbe(full.login, 'writeAlone', `alone-${k}`));
         saves.push(await inProbe(full.login, 'save', runNo));
+        keeps.push(await inProbe(full.login, 'keep', runNo + 1000));
       } else {
+        keeps.push(await inProbe(full.login, 'keep', runNo + 1000));
         saves.push(await inProbe(full.login, 'save', runNo));
         floors.push(await inProbe(full.login, 'writeAlone', `alone-${k}`));
       }
@@ -160,9 +166,10 @@ export async function run(): Promise<Record<string, number>> {
     await inProbe(full.login, 'dropScratch');
     await full.login.evaluate(() => globalThis.__tarvixRuntime!.store.clear());
 
-    if (process.env.BENCH_SAMPLES) console.log({ startEmpty, startFull, openAlone, openFull, saves, floors });
+    if (process.env.BENCH_SAMPLES) console.log({ startEmpty, startFull, openAlone, openFull, saves, keeps, floors });
     const m = {
       save: median(saves),
+      keep: median(keeps),
       floor: median(floors),
       openFull: median(openFull),
       openAlone: median(openAlone),
@@ -171,9 +178,11 @@ export async function run(): Promise<Record<string, number>> {
     };
     return {
       'store.save_over_new': m.save / m.floor,
+      'store.keep_over_new': m.keep / m.floor,
       'store.open_over_alone': m.openFull / m.openAlone,
       'store.start_over_empty': m.startFull / m.startEmpty,
       'store.save_101st_ms': m.save,
+      'store.keep_101st_ms': m.keep,
       'store.save_new_alone_ms': m.floor,
       'store.open_full_ms': m.openFull,
       'store.open_alone_ms': m.openAlone,

@@ -1,7 +1,7 @@
 // Bundled and loaded into a window of the shell by the browser benchmarks: the app's store
 // functions and the benchmark data, on `globalThis.__benchStore`. Work is timed inside the window,
 // so that nothing of the driver's round trips counts.
-import { getQueryReults, saveQueryRun } from '../app/static/js/plusStorage.ts';
+import { getQueryReults, keepQueryRun, saveQueryRun } from '../app/static/js/plusStorage.ts';
 import { header, records } from './records.ts';
 
 let scratch: Promise<IDBDatabase> | null = null;
@@ -31,6 +31,15 @@ const probe = {
   async save(run: number): Promise<number> {
     const start = performance.now();
     await saveQueryRun(header(run), prepared);
+    return performance.now() - start;
+  },
+  /**
+   * Keeps the prepared records as the batch of run `run` that still collects (its first batch:
+   * a new search in front); gives the time until the write is on disk, their JSON text included.
+   */
+  async keep(run: number): Promise<number> {
+    const start = performance.now();
+    await keepQueryRun(header(run), JSON.stringify(prepared));
     return performance.now() - start;
   },
   /** Writes the prepared records alone to IndexedDB, as text under a key of their own. */

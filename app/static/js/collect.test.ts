@@ -30,8 +30,9 @@ interface Sent {
 }
 
 /** A run with every service faked: requests wait until the test answers them. */
-function harness<Q>(strategy: CollectStrategy<Q>, options: { saveFails?: string } = {}) {
+function harness<Q>(strategy: CollectStrategy<Q>, options: { saveFails?: string; keepFails?: () => boolean } = {}) {
   const sent: Sent[] = [];
+  const kept: Array<{ header: objQueryResult; records: objQueryRecord[]; at: number }> = [];
   const alerts: Array<{ message: string; title: string }> = [];
   const saved: Array<{ header: objQueryResult; records: objQueryRecord[] }> = [];
   const opened: string[] = [];
@@ -70,6 +71,11 @@ function harness<Q>(strategy: CollectStrategy<Q>, options: { saveFails?: string 
         pendingSave = finish;
         if (!holdSaves) finish();
       }),
+    keepRun: (header, text) => {
+      if (options.keepFails?.()) return Promise.reject(new Error('QuotaExceededError'));
+      kept.push({ header, records: JSON.parse(text) as objQueryRecord[], at: Date.now() - t0 });
+      return Promise.resolve();
+    },
     openResults: (id) => void opened.push(id),
     newId: () => `id-${++ids}`,
     now: () => '2024-05-06 07:08:09',
@@ -81,6 +87,7 @@ function harness<Q>(strategy: CollectStrategy<Q>, options: { saveFails?: string 
     sent,
     alerts,
     saved,
+    kept,
     opened,
     live,
     button,
@@ -424,5 +431,102 @@ describe('failures end the run like a stop', () => {
     expect(h.button.textContent).toBe(START_TEXT);
     expect(h.loop.isPending()).toBe(false);
     expect(h.loop.queryFlag).toBe('');
+  });
+});
+
+describe('keeping a run as it collects', () => {
+  /** a yellow-pages page of 100 rows (10 s), every third without a number */
+  const page = (from: number, tableId: number) => ({
+    data: Array.from({ length: 100 }, (_, i) => company(from + i, (from + i) % 3 === 0 ? 'none' : 'both')),
+    lastId: from + 99,
+    tableId,
+  });
+  const names = (records: objQueryRecord[]) => records.map((r) => r.title);
+
+  it('writes the rows shown within 2 s and every page before the next one shows; the end replaces it under the same id', async () => {
+    const h = harness(strategies.yellow());
+    h.loop.start('建筑');
+    await h.page(page(1, 1));
+    // rows every 100 ms from 100 ms; the first batch 2 s after the first row with a number
+    await vi.advanceTimersByTimeAsync(2099);
+    expect(h.kept).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.kept).toHaveLength(1);
+    expect(h.kept[0]!.header).toEqual({ id: 'id-1', title: `建筑——企业黄页(${h.live.length}条)`, time: '2024-05-06 07:08:09' });
+    expect(names(h.kept[0]!.records)).toEqual(h.live.map((r) => r.name));
+    expect(h.kept[0]!.records).toHaveLength(14);
+    // the page's last row (10 s) is written at once, as page 2 is asked for
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(h.sent).toHaveLength(2);
+    expect(h.kept.at(-1)).toMatchObject({ at: 10_000, header: { title: '建筑——企业黄页(67条)' } });
+    expect(names(h.kept.at(-1)!.records)).toEqual(h.live.map((r) => r.name));
+    expect(h.kept.map((k) => k.at)).toEqual([2100, 4200, 6300, 8400, 10_000]);
+    // the last page: the end stores every record once, under the id of the kept search
+    await h.page(page(101, -1), 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.saved.map((s) => [s.header.id, s.header.title, s.records.length])).toEqual([['id-1', '建筑——企业黄页(134条)', 134]]);
+    expect(h.kept.every((k) => k.header.id === 'id-1' && k.records.length < 134)).toBe(true);
+    expect(h.opened).toEqual(['id-1']);
+    const keptAtEnd = h.kept.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.kept).toHaveLength(keptAtEnd);
+  });
+
+  it.each([
+    ['a first page without rows', async (h: ReturnType<typeof harness>) => h.page({ data: [], lastId: 0, tableId: -1 })],
+    [
+      'a stop before the first row',
+      async (h: ReturnType<typeof harness>) => {
+        await h.page({ data: [company(1)], lastId: 1, tableId: 1 });
+        h.loop.stop();
+      },
+    ],
+    [
+      'a page of rows without a number',
+      async (h: ReturnType<typeof harness>) => h.page({ data: [company(3, 'none'), company(6, 'none')], lastId: 6, tableId: -1 }),
+    ],
+  ])('%s: "无数据", nothing kept and nothing stored', async (_name, act) => {
+    const h = harness(strategies.yellow());
+    h.loop.start('建筑');
+    await act(h as ReturnType<typeof harness>);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.isEmpty()).toBe(true);
+    expect(h.kept).toEqual([]);
+    expect(h.saved).toEqual([]);
+  });
+
+  it('a batch that cannot be written leaves the run going; the next one writes it all, and the end stores every row', async () => {
+    let failing = true;
+    const h = harness(strategies.yellow(), { keepFails: () => failing });
+    h.loop.start('建筑');
+    await h.page(page(1, -1));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(h.kept).toEqual([]);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names(h.kept[0]!.records)).toEqual(h.live.map((r) => r.name));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.alerts).toEqual([]);
+    expect(h.saved.map((s) => s.records.length)).toEqual([67]);
+  });
+
+  it('a stop stores what was shown under the kept id; a screen closed mid-run writes what it showed', async () => {
+    const h = harness(strategies.yellow());
+    h.loop.start('建筑');
+    await h.page(page(1, 1));
+    await vi.advanceTimersByTimeAsync(2500);
+    h.loop.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.saved.map((s) => [s.header.id, s.records.length])).toEqual([['id-1', h.live.length]]);
+    expect(h.kept.map((k) => k.header.id)).toEqual(['id-1']);
+
+    h.loop.start('建筑');
+    await h.page(page(1, 1), 1);
+    await vi.advanceTimersByTimeAsync(2500);
+    h.loop.abandon();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.kept.at(-1)!.header.id).toBe('id-2');
+    expect(names(h.kept.at(-1)!.records)).toEqual(h.live.map((r) => r.name));
+    expect(h.saved).toHaveLength(1);
   });
 });

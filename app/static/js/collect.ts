@@ -9,8 +9,10 @@
 // (a page on its way is then not waited for). No run starts before the one before it is stored.
 // A refused, failed or unreadable page ends the run like a stop, after its alert: what was
 // collected is stored and opens. On the screens that go idle on a failed connection, the button
-// reads "开始采集" while that alert is up.
+// reads "开始采集" while that alert is up. While a run collects, its records are kept in the store
+// (keptRun.ts).
 import { alert as uiAlert } from '../../../platform/ui/index.ts';
+import { KeptRun, defaultKeepRun, type KeepServices } from './keptRun.ts';
 import type { LiveRows } from './liveList.ts';
 import { saveQueryRun } from './plusStorage.ts';
 import {
@@ -246,7 +248,7 @@ export function meituanStrategy(keyword: () => string): CollectStrategy<MeiTuan_
 // Services
 
 /** What a run asks of the page's runtime; replaceable for tests and benchmarks. */
-export interface CollectServices {
+export interface CollectServices extends KeepServices {
   /** the address of an action, formed once per run */
   actionUrl(action: string): string;
   /** Posts a form and reads the answer as JSON; rejects with a RequestFailure. */
@@ -264,6 +266,7 @@ export const defaultCollectServices = (): CollectServices => ({
   request: (url, fields) => requestJson<unknown>(url, fields, { timeout: requestTimeoutMs }),
   alert: (message, title) => uiAlert(message, title),
   saveRun: (header, records) => saveQueryRun(header, records),
+  keepRun: defaultKeepRun,
   openResults: (idFlag) => openWindow('pages/results/queryRecords', 'queryRecords', { idFlag }),
   newId: () => uuid(),
   now: () => getCurentTime(),
@@ -306,6 +309,8 @@ export class CollectLoop<Q> {
   private stopping = false;
   private url = '';
   private query: Q | null = null;
+  /** the current run's search, kept as it collects */
+  private kept: KeptRun | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -348,6 +353,8 @@ export class CollectLoop<Q> {
     this.tableId = 0;
     this.rowsNow = 0;
     this.query = query;
+    this.kept?.close();
+    this.kept = new KeptRun(this.services, (n) => this.strategy.title(n));
     this.url = this.services.actionUrl(this.strategy.action);
     this.AjaxSearch(this.strategy.firstPaging());
     return true;
@@ -369,8 +376,10 @@ export class CollectLoop<Q> {
     }, STOP_DELAY_MS);
   }
 
-  /** Ends the current run unstored (its screen closes). */
+  /** Ends the current run unstored (its screen closes); what it showed stays kept. */
   abandon(): void {
+    this.kept?.abandon();
+    this.kept = null;
     this.run++;
     this.phase = 'idle';
     this.collectFlag = false;
@@ -464,13 +473,17 @@ export class CollectLoop<Q> {
         }
         if (this.strategy.hasNumber(row)) {
           this.initAddDataPageItem(row);
-          this.queryResults.push(this.strategy.record(row));
+          const record = this.strategy.record(row);
+          this.queryResults.push(record);
+          this.kept?.add(record);
         }
         if (i === lastRow) {
           if (!lastPage) next();
           else this.queryFinished = true;
         }
         this.InitAllMapData();
+        // what the page showed is written before the next page can show more (an ended run stores it all)
+        if (i === lastRow) this.kept?.page();
       });
     }
   }
@@ -489,6 +502,8 @@ export class CollectLoop<Q> {
     this.numEnd += 1;
     if (this.numEnd !== 1) return;
     this.clearTimers();
+    // the run's end stores its search; a run without records wrote none while it collected
+    this.kept?.close();
     const run = this.run;
     if (this.queryResults.length === 0) {
       this.phase = 'idle';
@@ -502,7 +517,8 @@ export class CollectLoop<Q> {
 
   private async store(run: number): Promise<void> {
     const records = this.queryResults;
-    const id = this.services.newId();
+    // the id of the search kept while the run collected, which this one replaces
+    const id = this.kept?.searchId() ?? this.services.newId();
     const time = this.services.now();
     const header: objQueryResult = { id, title: this.strategy.title(records.length), time };
     let failure: unknown = null;

@@ -136,9 +136,15 @@ interface Saved {
   records: objQueryRecord[];
 }
 
+/** A search kept while its run collected, with the time of its write since the start of the run. */
+interface Kept extends Saved {
+  at: number;
+}
+
 function setup(replies: Partial<Record<Provider, Record<number, Reply>>> = {}, services: Partial<EngineServices> = {}) {
   const providers = fakeProviders(replies);
   const saved: Saved[] = [];
+  const kept: Kept[] = [];
   const toasts: Array<{ message: string; ms: number; at: number }> = [];
   const alerts: Array<{ message: string; title: string; button?: string }> = [];
   const svc = {
@@ -148,6 +154,9 @@ function setup(replies: Partial<Record<Provider, Record<number, Reply>>> = {}, s
     alert: vi.fn(async (message: string, title: string, button?: string) => void alerts.push({ message, title, button })),
     hideLoading: vi.fn(),
     saveRun: vi.fn(async (header: objQueryResult, records: objQueryRecord[]) => void saved.push({ header, records })),
+    keepRun: vi.fn(async (header: objQueryResult, text: string) => {
+      kept.push({ header, records: JSON.parse(text) as objQueryRecord[], at: Date.now() - t0 });
+    }),
     openResults: vi.fn(),
     closeScreen: vi.fn(),
     newId: () => 'run-' + (saved.length + 1),
@@ -178,7 +187,9 @@ function setup(replies: Partial<Record<Provider, Record<number, Reply>>> = {}, s
   const stop = () => {
     lib.collectFlag = false;
   };
-  return { lib, host, svc, providers, saved, toasts, alerts, hits, start, stop };
+  /** The titles of the last search kept so far. */
+  const keptTitles = () => kept.at(-1)?.records.map((r) => r.title) ?? [];
+  return { lib, host, svc, providers, saved, kept, keptTitles, toasts, alerts, hits, start, stop };
 }
 
 /** Creates the maps and lets them complete. */
@@ -773,6 +784,137 @@ describe('stopping a run', () => {
     await tick(10_000);
     expect(s.hits.map((h) => h.title)).toEqual(['X1', 'Y1']);
     expect(s.saved.map((r) => r.records.map((h) => h.title))).toEqual([['Y1']]);
+  });
+});
+
+describe('keeping a run as it collects', () => {
+  /** AMap: a full page of 25 (hits 500 ms apart from 500 ms), then a page of 5. */
+  const amap30 = () => ({
+    gd: {
+      1: gdAnswer(Array.from({ length: 25 }, (_, i) => gdPlace('A' + (i + 1))), 30),
+      2: gdAnswer(Array.from({ length: 5 }, (_, i) => gdPlace('A' + (i + 26))), 30),
+    },
+    bd: { 0: bdAnswer([bdPlace('B1'), bdPlace('B2')]) },
+  });
+  const TITLE = '河北省-石家庄市-长安区——火锅——关键字采集';
+
+  it('writes the hits shown within 2 s, and every page before the next one shows; the end replaces it under the same id', async () => {
+    const s = setup(amap30());
+    await withMaps(s);
+    s.start();
+    // nothing before the first hit; the first batch 2 s after it, with every hit shown by then
+    await tick(2499);
+    expect(s.kept).toEqual([]);
+    await tick(1);
+    expect(s.kept).toHaveLength(1);
+    expect(s.kept[0]!.header).toEqual({ id: 'run-1', title: TITLE, time: '2024-05-06 07:08:09' });
+    expect(s.keptTitles()).toEqual(['A1', 'A2', 'A3', 'A4', 'A5']);
+    // the next batch within 2 s of the next hit not yet written
+    await tick(2500);
+    expect(s.kept.map((k) => [k.at, k.records.length])).toEqual([
+      [2500, 5],
+      [5000, 10],
+    ]);
+    // the page's last hit (12.5 s) is written at once, as page 2 is asked for
+    await tick(7500);
+    expect(s.kept.at(-1)).toMatchObject({ at: 12_500 });
+    expect(s.keptTitles()).toEqual(s.hits.map((h) => h.title));
+    expect(s.keptTitles()).toHaveLength(25);
+    expect(s.providers.pages('gd')).toEqual([1, 2]);
+    // the end stores the merged run once under the id of the kept search; nothing is kept after it
+    await tick(30_000);
+    expect(s.saved).toHaveLength(1);
+    expect(s.saved[0]!.header.id).toBe('run-1');
+    expect(s.saved[0]!.records.map((r) => r.title)).toEqual(s.hits.map((h) => h.title));
+    expect(s.kept.every((k) => k.header.id === 'run-1')).toBe(true);
+    const keptAfterEnd = s.kept.length;
+    await tick(10_000);
+    expect(s.kept).toHaveLength(keptAfterEnd);
+    expect(s.svc.openResults).toHaveBeenCalledWith('run-1');
+  });
+
+  it('keeps each hit as it was shown, provider after provider: what the end stores begins with it', async () => {
+    const s = setup({
+      gd: { 1: gdAnswer([gdPlace('甲'), gdPlace('乙')]) },
+      bd: { 0: bdAnswer([bdPlace('乙'), bdPlace('丙'), bdPlace('己')], 40), 1: bdAnswer([bdPlace('丁')], 40) },
+      tx: { 1: txAnswer([txPlace('戊'), txPlace('庚')]) },
+    });
+    await withMaps(s);
+    s.start();
+    await tick(999);
+    expect(s.kept).toEqual([]);
+    // AMap's only page ends at 1000 ms: its hits are written before Baidu shows its first
+    await tick(1);
+    expect(s.kept[0]!.records.map((r) => r.title)).toEqual(['甲', '乙']);
+    expect(s.hits.map((h) => h.title)).toEqual(['甲', '乙', '丙']);
+    await tick(20_000);
+    const stored = s.saved[0]!.records;
+    expect(stored.map((r) => r.title)).toEqual(['甲', '乙', '丙', '己', '丁', '戊', '庚']);
+    // every batch holds the records the end stores, as far as it goes
+    for (const k of s.kept) expect(k.records).toEqual(stored.slice(0, k.records.length));
+    // AMap's page, Baidu's two pages; Tencent's last page ends the run, which stores it all
+    expect(s.kept.map((k) => k.records.length)).toEqual([2, 4, 5]);
+  });
+
+  it('a run without hits keeps nothing and stores its empty search as before', async () => {
+    const s = setup({ gd: { 1: gdAnswer([gdPlace('无号', '')]) } });
+    await withMaps(s);
+    s.start();
+    await tick(10_000);
+    expect(s.kept).toEqual([]);
+    expect(s.saved).toEqual([{ header: expect.objectContaining({ id: 'run-1', title: TITLE }), records: [] }]);
+    expect(s.alerts.map((a) => a.message)).toEqual(['暂无相关采集数据']);
+  });
+
+  it('a stop stores the hits shown under the kept id; a new run keeps a search of its own', async () => {
+    const s = setup(amap30());
+    await withMaps(s);
+    s.start();
+    await tick(3200);
+    s.stop();
+    await tick(1000);
+    expect(s.saved.map((r) => [r.header.id, r.records.length])).toEqual([['run-1', 6]]);
+    expect(s.kept.map((k) => k.header.id)).toEqual(['run-1']);
+    s.start();
+    await tick(2500);
+    expect(s.kept.map((k) => k.header.id)).toEqual(['run-1', 'run-2']);
+    expect(s.keptTitles()).toEqual(['A1', 'A2', 'A3', 'A4', 'A5']);
+  });
+
+  it('a batch that cannot be written leaves the run going; the next one writes it all', async () => {
+    let fail = true;
+    const kept: number[] = [];
+    const keepRun = vi.fn((_header: objQueryResult, text: string) => {
+      if (fail) return Promise.reject(new Error('存储已满'));
+      kept.push((JSON.parse(text) as unknown[]).length);
+      return Promise.resolve();
+    });
+    const s = setup(amap30(), { keepRun });
+    await withMaps(s);
+    s.start();
+    await tick(2500);
+    expect(keepRun).toHaveBeenCalledTimes(1);
+    fail = false;
+    // tried again 2 s later with every hit shown by then
+    await tick(2000);
+    expect(kept).toEqual([9]);
+    await tick(40_000);
+    expect(s.hits).toHaveLength(32);
+    expect(s.saved[0]!.records).toHaveLength(32);
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('a run whose screen closes writes what it showed and has not written yet', async () => {
+    const s = setup(amap30());
+    await withMaps(s);
+    s.start();
+    await tick(3600);
+    s.lib.abandonRun();
+    await tick(0);
+    expect(s.keptTitles()).toEqual(s.hits.map((h) => h.title));
+    expect(s.keptTitles()).toHaveLength(7);
+    await tick(10_000);
+    expect(s.saved).toEqual([]);
   });
 });
 

@@ -6,10 +6,11 @@
 // Every run has its own number (RunNumbers, shared with the nearby engine). Timers, page answers
 // and continuations carry the number of the run that made them and do nothing once another run
 // has begun, so nothing of an old run ever joins a new one; a new run cannot begin before the
-// stopped one is stored.
+// stopped one is stored. While a run collects, its hits are kept in the store (keptRun.ts).
 import { runtime } from '../../../platform/runtime.ts';
 import type { LngLat, MapCreateOptions, MapFlavour, MapOverlay, MapView } from '../../../platform/runtime.ts';
 import { alert as uiAlert, hideLoading as uiHideLoading, toast as uiToast } from '../../../platform/ui/index.ts';
+import { KeptRun, defaultKeepRun, type KeepServices } from './keptRun.ts';
 import { saveQueryRun } from './plusStorage.ts';
 import {
   MergeArrayResult,
@@ -78,7 +79,7 @@ export interface RequestOptions {
 }
 
 /** What the engine asks of the page's runtime; replaceable for tests and benchmarks. */
-export interface EngineServices {
+export interface EngineServices extends KeepServices {
   /** Sends a request and reads the answer as JSON; rejects on failure. */
   request(url: string, fields: FormRecord, options: RequestOptions): Promise<unknown>;
   createMap(flavour: MapFlavour, container: HTMLElement, options: MapCreateOptions): Promise<MapView>;
@@ -101,6 +102,7 @@ export const defaultServices = (): EngineServices => ({
   alert: (message, title, button) => uiAlert(message, title, button),
   hideLoading: () => uiHideLoading(),
   saveRun: (header, records) => saveQueryRun(header, records),
+  keepRun: defaultKeepRun,
   openResults: (idFlag) => openWindow('pages/results/queryRecords', 'queryRecords', { idFlag }),
   closeScreen: () => runtime().windows.close(),
   newId: () => uuid(),
@@ -521,6 +523,8 @@ abstract class KQAdapter {
         else this.queryFinished = true;
       }
       lib.InitAllMapData();
+      // what the page showed is written before the next page can show more (an ended run stores it all)
+      if (i === last) lib.keepPage();
       if (i === last && flag) _callBackOther?.();
     };
     pacePage(lib, places, this.slotOffset, (place) => this.isCandidate(place), _callBackAjax, handle);
@@ -817,8 +821,8 @@ export interface StoredRunHost {
 }
 
 /**
- * What the keyword and the nearby engines share: the run state, the numbered runs, the host screen
- * and the storing of a finished run.
+ * What the keyword and the nearby engines share: the run state, the numbered runs, the host screen,
+ * the hits kept in the store while a run collects and the storing of a finished run.
  */
 export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<EngineServices, 'closeScreen'>> {
   collectFlag = false;
@@ -829,6 +833,8 @@ export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<Engin
   host: H | null = null;
 
   protected readonly runs = new RunNumbers();
+  /** the current run's search, kept as it collects */
+  protected kept: KeptRun | null = null;
 
   constructor(services: S) {
     this.services = services;
@@ -854,9 +860,32 @@ export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<Engin
     return this.runs.isPending();
   }
 
-  /** Ends the current run without storing it (its screen closes). */
+  /** The title of the run's stored search for this many hits. */
+  protected abstract runTitle(count: number): string;
+
+  /** Begins the next run, whose hits are kept as they come; false, changing nothing, while one is pending. */
+  protected beginRun(): boolean {
+    if (!this.runs.begin()) return false;
+    this.kept?.close();
+    this.kept = new KeptRun(this.services, (count) => this.runTitle(count));
+    return true;
+  }
+
+  /** A hit of the current run, shown: it is kept. */
+  keepHit(hit: objQueryRecord): void {
+    this.kept?.add(hit);
+  }
+
+  /** The current run's page has ended: its hits are written now. */
+  keepPage(): void {
+    this.kept?.page();
+  }
+
+  /** Ends the current run without storing it (its screen closes); what it showed stays kept. */
   abandonRun(): void {
     this.collectFlag = false;
+    this.kept?.abandon();
+    this.kept = null;
     this.runs.abandon();
   }
 
@@ -870,19 +899,21 @@ export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<Engin
     this.finisheFlag = true;
     this.collectFlag = false;
     this.runs.clearTimers();
+    this.kept?.close();
     return this.runs.current();
   }
 
   /**
-   * Stores a run's header and records under a new id, written to the host's `queryFlag` and
-   * `queryTime`. Once storing is over the run is over: `ended` hears whether it was stored, then a
-   * failure is told under "错误" and the host's values are put back. Resolves true when stored;
+   * Stores a run's header and records under its id (that of the search kept while it collected,
+   * which this one replaces), written to the host's `queryFlag` and `queryTime`. Once storing is
+   * over the run is over: `ended` hears whether it was stored, then a failure is told under "错误"
+   * and the host's values are put back (the search kept so far stays). Resolves true when stored;
    * false when storing failed or another run has begun meanwhile.
    */
   protected async storeRun(run: number, title: string, records: objQueryRecord[], ended: (stored: boolean) => void): Promise<boolean> {
     const host = this.hostPage();
     const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
-    host.queryFlag = this.services.newId();
+    host.queryFlag = this.kept?.searchId() ?? this.services.newId();
     host.queryTime = this.services.now();
     const header: objQueryResult = { id: host.queryFlag, title, time: host.queryTime };
     let failure: unknown = null;
@@ -956,7 +987,7 @@ export class KQMSLibEngine extends KQEngineBase<MapHostPage, EngineServices> {
    * still pending (stopped but not yet stored).
    */
   InitMapParameter = (): boolean => {
-    if (!this.runs.begin()) return false;
+    if (!this.beginRun()) return false;
     this.collectFlag = true;
     this.finishedNum = 0;
     for (const adapter of this.adapters) {
@@ -980,13 +1011,19 @@ export class KQMSLibEngine extends KQEngineBase<MapHostPage, EngineServices> {
     return this.titles.has(name);
   };
 
-  /** Appends a hit to its provider's list. */
+  /** Appends a hit to its provider's list; it is kept in the store with the run. */
   takeHit(adapter: KQAdapter, hit: objQueryRecord): void {
     this.syncTitles();
     adapter.queryResults.push(hit);
     this.titles.add(hit.title);
     const i = this.adapters.indexOf(adapter);
     if (this.indexed[i]) this.indexed[i]!.length = adapter.queryResults.length;
+    this.keepHit(hit);
+  }
+
+  protected runTitle(): string {
+    const host = this.hostPage();
+    return host.cityAll + '——' + host.keywords + '——关键字采集';
   }
 
   /** Rebuilds the title index when a list was replaced or changed from outside. */
@@ -1058,8 +1095,7 @@ export class KQMSLibEngine extends KQEngineBase<MapHostPage, EngineServices> {
       MergeArrayResult(this.KQGaodeMap.queryResults, this.KQBaiduMap.queryResults),
       this.KQTencentMap.queryResults,
     );
-    const title = host.cityAll + '——' + host.keywords + '——关键字采集';
-    const stored = await this.storeRun(run, title, records, () => {
+    const stored = await this.storeRun(run, this.runTitle(), records, () => {
       host.elements.btnSearch.textContent = '开始采集';
     });
     if (!stored) return;

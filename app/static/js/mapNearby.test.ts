@@ -46,6 +46,7 @@ function deferred<T = unknown>() {
 function setup(pages: Record<number, Reply>, services: Partial<NearbyServices> = {}) {
   const sent: Array<{ page: number; at: number; fields: FormRecord; method: string; timeout: number; url: string }> = [];
   const saved: Array<{ header: objQueryResult; records: objQueryRecord[] }> = [];
+  const kept: Array<{ header: objQueryResult; records: objQueryRecord[]; at: number }> = [];
   const toasts: Array<{ message: string; ms: number; at: number }> = [];
   const alerts: Array<{ message: string; title: string }> = [];
   const svc = {
@@ -61,6 +62,9 @@ function setup(pages: Record<number, Reply>, services: Partial<NearbyServices> =
     alert: vi.fn(async (message: string, title: string) => void alerts.push({ message, title })),
     hideLoading: vi.fn(),
     saveRun: vi.fn(async (header: objQueryResult, records: objQueryRecord[]) => void saved.push({ header, records })),
+    keepRun: vi.fn(async (header: objQueryResult, text: string) => {
+      kept.push({ header, records: JSON.parse(text) as objQueryRecord[], at: Date.now() - t0 });
+    }),
     openResults: vi.fn(),
     newId: () => 'run-' + (saved.length + 1),
     now: () => '2024-05-06 07:08:09',
@@ -104,7 +108,7 @@ function setup(pages: Record<number, Reply>, services: Partial<NearbyServices> =
     lib.collectFlag = false;
   };
   const bar = () => el('btnSearch').textContent;
-  return { lib, host, svc, sent, saved, toasts, alerts, hits, stored, start, stop, bar, el };
+  return { lib, host, svc, sent, saved, kept, toasts, alerts, hits, stored, start, stop, bar, el };
 }
 
 /** Creates the map (WGS-84 position) and lets it complete. */
@@ -403,5 +407,46 @@ describe('the end of a run', () => {
     await tick(5000);
     expect(s.hits).toEqual([]);
     expect(s.saved).toEqual([]);
+  });
+});
+
+describe('keeping a run as it collects', () => {
+  it('writes the hits shown within 2 s and at each page, titled with their count; the end replaces it under the same id', async () => {
+    const s = setup({ 1: answer(places(15), 40), 2: answer(places(15, 16), 40) });
+    await withMap(s);
+    s.start();
+    // the first hit at once, the first batch 2 s later with the 5 shown by then
+    await tick(1999);
+    expect(s.kept).toEqual([]);
+    await tick(1);
+    expect(s.kept.map((k) => [k.at, k.header, k.records.map((r) => r.title)])).toEqual([
+      [2000, { id: 'run-1', title: '五金(3公里)——附近客源(5)', time: '2024-05-06 07:08:09' }, ['店1', '店2', '店3', '店4', '店5']],
+    ]);
+    // page 1 ends at 7000 ms: its 15 are written as page 2 is asked for
+    await tick(5000);
+    expect(s.sent.map((r) => r.page)).toEqual([1, 2]);
+    expect(s.kept.at(-1)).toMatchObject({ at: 7000, header: { title: '五金(3公里)——附近客源(15)' } });
+    expect(s.kept.at(-1)!.records).toEqual(s.lib.KQGaodeMap.queryResults.slice(0, 15));
+    await tick(10_000);
+    expect(s.saved.map((r) => [r.header.id, r.header.title, r.records.length])).toEqual([['run-1', '五金(3公里)——附近客源(30)', 30]]);
+    expect(s.kept.every((k) => k.header.id === 'run-1' && k.records.length < 30)).toBe(true);
+  });
+
+  it('an empty run keeps nothing and stores its empty search; a stop stores what was shown under the kept id', async () => {
+    const empty = setup({ 1: answer([], 0) });
+    await withMap(empty);
+    empty.start();
+    await tick(5000);
+    expect(empty.kept).toEqual([]);
+    expect(empty.saved.map((r) => r.records)).toEqual([[]]);
+
+    const s = setup({ 1: answer(places(10)) });
+    await withMap(s);
+    s.start();
+    await tick(2200);
+    s.stop();
+    await tick(500);
+    expect(s.kept.map((k) => [k.header.id, k.records.length])).toEqual([['run-1', 5]]);
+    expect(s.saved.map((r) => [r.header.id, r.header.title])).toEqual([['run-1', '五金(3公里)——附近客源(5)']]);
   });
 });

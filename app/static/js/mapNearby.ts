@@ -248,6 +248,7 @@ export class KQGaodeMapAround {
         const hit = amapHit(place);
         this.queryResults.push(hit);
         lib.ShowPosition(1, hit);
+        lib.keepHit(hit);
       }
       // the page's last place ends its page whether it was taken or skipped
       if (i === last) {
@@ -255,6 +256,8 @@ export class KQGaodeMapAround {
         else this.queryFinished = true;
       }
       lib.InitMapNearbyData();
+      // what the page showed is written before the next page can show more (an ended run stores it all)
+      if (i === last) lib.keepPage();
     };
     pacePage(lib, places, 0, (place) => this.isCandidate(place), _callBackAjax, turn);
   };
@@ -297,7 +300,7 @@ export class KQMSLibNearbyEngine extends KQEngineBase<NearbyHostPage, NearbyServ
    * changing nothing, while an earlier run is still pending.
    */
   InitMapParameter = (): boolean => {
-    if (!this.runs.begin()) return false;
+    if (!this.beginRun()) return false;
     const gd = this.KQGaodeMap;
     this.collectFlag = true;
     this.finishedNum = 0;
@@ -315,6 +318,11 @@ export class KQMSLibNearbyEngine extends KQEngineBase<NearbyHostPage, NearbyServ
 
   /** True when a hit of this run has exactly this title. */
   FindDuplicates = (name: string): boolean => this.KQGaodeMap.queryResults.some((hit) => hit.title === name);
+
+  protected runTitle(count: number): string {
+    const host = this.hostPage();
+    return host.keywords + '(' + host.cityCode + '公里)——附近客源(' + count + ')';
+  }
 
   /** Shows a hit at once: the count in the title, a 400 ms notice, a marker the map centres on. */
   ShowPosition = (_type: 1, hit: objQueryRecord): void => {
@@ -346,9 +354,8 @@ export class KQMSLibNearbyEngine extends KQEngineBase<NearbyHostPage, NearbyServ
   private async finishRun(run: number): Promise<void> {
     const host = this.hostPage();
     const hits = [...this.KQGaodeMap.queryResults];
-    const title = host.keywords + '(' + host.cityCode + '公里)——附近客源(' + hits.length + ')';
     const bar = host.elements.btnSearch;
-    const stored = await this.storeRun(run, title, hits, (ok) => {
+    const stored = await this.storeRun(run, this.runTitle(hits.length), hits, (ok) => {
       if (!ok) {
         bar.textContent = START_TEXT;
         host.btnSearchFlag = true;

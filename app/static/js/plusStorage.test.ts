@@ -10,6 +10,7 @@ import {
   getQueryRecords,
   getQueryReults,
   getStoredSearches,
+  keepQueryRun,
   loadQueryRecords,
   loginRecordDamaged,
   queryRecordsKey,
@@ -200,8 +201,13 @@ describe('how a save lies in the store', () => {
     ['an id stored twice', ['1', '50'], null],
   ])('the 101st search drops the records of the oldest too (%s)', async (_name, reused, dropped) => {
     for (let i = 1; i <= 100; i++) {
-      const id = i === 50 && reused.length > 1 ? '1' : String(i);
-      await saveQueryRun(header(id), [rec('r' + i)]);
+      if (i === 50 && reused.length > 1) {
+        // a save replaces the search of its id: the older functions store one twice
+        setQueryReults(header('1'));
+        setQueryRecords('1', [rec('r' + i)]);
+        continue;
+      }
+      await saveQueryRun(header(String(i)), [rec('r' + i)]);
     }
     await saveQueryRun(header('new'), [rec('new')]);
     await restart();
@@ -247,6 +253,55 @@ describe('how a save lies in the store', () => {
     if (left.length) expect([store.getItem('QueryResultsFlag'), store.getItem('QueryRecordsFlag')]).toEqual(['[]', '[]']);
     await saveQueryRun(header('after'), []);
     expect(recordKeys()).toEqual([queryRecordsKey('after')]);
+  });
+});
+
+describe('a run kept while it collects', () => {
+  const kept = (id: string, time: string, titles: string[]) =>
+    keepQueryRun({ ...header(id), time }, JSON.stringify(titles.map(rec)));
+
+  it('is one search in front, marked interrupted, however many batches; its end replaces it without the mark', async () => {
+    for (let i = 1; i <= 100; i++) await saveQueryRun(header(String(i)), [rec('r' + i)]);
+    await kept('run', '2026-01-01 00:00:01', ['k1']);
+    // the first batch counts as the 101st search: the oldest goes
+    expect(getQueryReults()![0]).toEqual({ id: 'run', title: 'trun', time: '2026-01-01 00:00:01', interrupted: true });
+    expect(headerIds()).toHaveLength(100);
+    expect(store.keys()).not.toContain(queryRecordsKey('1'));
+    await kept('run', '2026-01-01 00:00:03', ['k1', 'k2']);
+    await restart();
+    // a killed app finds the last batch, and the other 99 searches
+    expect(headerIds()).toEqual(['run', ...Array.from({ length: 99 }, (_, i) => String(100 - i))]);
+    expect(getQueryReults()![0]).toMatchObject({ time: '2026-01-01 00:00:03', interrupted: true });
+    expect(JSON.parse(store.getItem('QueryRecordsFlag')!)).toEqual(headerIds());
+    await loadQueryRecords('run');
+    expect(getQueryRecords('run')).toEqual([rec('k1'), rec('k2')]);
+    expect(getStoredSearches()[0]).toMatchObject({ id: 'run', listed: true, header: { id: 'run', title: 'trun' } });
+
+    await saveQueryRun(header('run'), [rec('k1'), rec('k2'), rec('k3')]);
+    await restart();
+    expect(getQueryReults()![0]).toEqual(header('run'));
+    expect(headerIds()).toHaveLength(100);
+    expect(headerIds()).toContain('2');
+    await loadQueryRecords('run');
+    expect(getQueryRecords('run')).toEqual([rec('k1'), rec('k2'), rec('k3')]);
+    expect(recordKeys()).toHaveLength(100);
+  });
+
+  it('a final store that fails leaves the kept search as it was, in memory and on disk', async () => {
+    await saveQueryRun(header('a'), [rec('a1')]);
+    await kept('run', '2026-01-01 00:00:01', ['k1']);
+    const before = { headers: store.getItem('QueryResultsFlag'), ids: store.getItem('QueryRecordsFlag') };
+    failOn(queryRecordsKey('run'));
+    await expect(saveQueryRun(header('run'), [rec('k1'), rec('k2')])).rejects.toBeTruthy();
+    vi.restoreAllMocks();
+    await restart();
+    expect({ headers: store.getItem('QueryResultsFlag'), ids: store.getItem('QueryRecordsFlag') }).toEqual(before);
+    expect(getQueryReults()!.map((h) => [h.id, h.interrupted])).toEqual([
+      ['run', true],
+      ['a', undefined],
+    ]);
+    await loadQueryRecords('run');
+    expect(getQueryRecords('run')).toEqual([rec('k1')]);
   });
 });
 

@@ -10,7 +10,9 @@
 // into this form by the first window of a start, or by the next save. A list of ids that cannot be
 // read is rebuilt from the records keys that exist, and a save removes only the records of a
 // search that the list named and the cap drops: damage never deletes a search. Records, headers
-// and a login record that cannot be read are told apart from those never written.
+// and a login record that cannot be read are told apart from those never written. A run that
+// still collects is kept under its own id as it goes (`keepQueryRun`, header marked
+// `interrupted`), and its end replaces that search with the finished one.
 import { hasRuntime, runtime, type StoreChange } from '../../../platform/runtime.ts';
 
 export const QueryResultsFlag = 'QueryResultsFlag';
@@ -52,6 +54,12 @@ export interface objQueryResult {
   id: string;
   title: string;
   time: string;
+  /**
+   * Set on a search kept while its run collected (`keepQueryRun`); the run's own end stores it
+   * again without the mark, so a header that still has it belongs to a run that was cut off (the
+   * app killed mid-run). Readers that know only the three texts above pass it by.
+   */
+  interrupted?: true;
 }
 export const objQueryResult = (): objQueryResult => ({ id: '', title: '', time: '' });
 
@@ -99,8 +107,10 @@ function readList<T>(key: string): T[] | null {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function prependText<T>(key: string, entry: T): string {
-  const list = readList<T>(key) ?? [];
+/** The list under `key` with `entry` in front (at most 100 stay); `replaces` drops the items with that id first. */
+function prependText<T>(key: string, entry: T, replaces?: string): string {
+  let list = readList<T>(key) ?? [];
+  if (replaces !== undefined) list = list.filter((item) => !(isObject(item) && item.id === replaces));
   const kept = list.length > MAX_RUNS - 1 ? list.slice(0, MAX_RUNS - 1) : list;
   return JSON.stringify([entry, ...kept]);
 }
@@ -239,20 +249,22 @@ function listedIds(): { ids: string[]; named: Set<string>; converted: Map<string
 }
 
 /**
- * The changes that put a search's records in front of the stored ones (none: that rewrite the
- * list as it is), converting whole entries on the way. The records of a search go only when the
- * list named it and no longer does (the cap of 100 dropped it); a records key that the list does
- * not name stays. Gives the text of the new list.
+ * The changes that put a search's records (the JSON text of their list) in front of the stored
+ * ones (none: that rewrite the list as it is), converting whole entries on the way; `replaces`
+ * takes the search's id out of the list first. The records of a search go only when the list
+ * named it and no longer does (the cap of 100 dropped it); a records key that the list does not
+ * name stays. Gives the text of the new list.
  */
-function recordsChanges(entry?: QueryRecordsEntry): { text: string; changes: StoreChange[] } {
-  const { ids, named, converted } = listedIds();
+function recordsChanges(entry?: { id: string; text: string }, replaces = false): { text: string; changes: StoreChange[] } {
+  const { ids: listed, named, converted } = listedIds();
+  const ids = replaces && entry ? listed.filter((id) => id !== entry.id) : listed;
   const kept = entry ? [entry.id, ...(ids.length > MAX_RUNS - 1 ? ids.slice(0, MAX_RUNS - 1) : ids)] : ids;
   const text = JSON.stringify(kept);
-  const listed = new Set(kept);
+  const stays = new Set(kept);
   const changes: StoreChange[] = [{ key: QueryRecordsFlag, value: text }];
-  for (const [id, change] of converted) if (listed.has(id) && id !== entry?.id) changes.push(change);
-  if (entry) changes.push({ key: queryRecordsKey(entry.id), value: JSON.stringify(entry.value), onDemand: true });
-  const dropped = [...named].filter((id) => !listed.has(id));
+  for (const [id, change] of converted) if (stays.has(id) && id !== entry?.id) changes.push(change);
+  if (entry) changes.push({ key: queryRecordsKey(entry.id), value: entry.text, onDemand: true });
+  const dropped = [...named].filter((id) => !stays.has(id));
   if (dropped.length) {
     const held = new Set(store().keys());
     for (const id of dropped) if (held.has(queryRecordsKey(id))) changes.push({ key: queryRecordsKey(id), value: null });
@@ -274,7 +286,7 @@ function update(build: () => StoreChange[]): Promise<void> {
  * written under "QueryRecordsFlag", the list of ids.
  */
 export function setQueryRecords(id: string, value: objQueryRecord[]): string {
-  const { text, changes } = recordsChanges({ id, value });
+  const { text, changes } = recordsChanges({ id, text: JSON.stringify(value) });
   store().update(changes).catch(() => undefined); // a caller that must know uses saveQueryRun
   return text;
 }
@@ -291,15 +303,31 @@ export const clearQueryReults = (): Promise<void> =>
   ]);
 
 /**
- * Stores one finished search: its header and its records under the same id, in one write.
- * Resolves when both are stored; when the write fails nothing of it stays and it rejects, so a
- * header is never left without its result list.
+ * The changes that store a search in front of the others: its header and its records text under
+ * its id. A search already stored under that id (the same run kept while it collected) leaves
+ * both lists first, so that it is replaced and counts once against the cap.
+ */
+const runChanges = (header: objQueryResult, recordsText: string): StoreChange[] => [
+  { key: QueryResultsFlag, value: prependText(QueryResultsFlag, header, header.id) },
+  ...recordsChanges({ id: header.id, text: recordsText }, true).changes,
+];
+
+/**
+ * Stores one finished search: its header and its records under the same id, in one write; a
+ * search stored under that id before (its run kept while it collected) is replaced. Resolves when
+ * both are stored; when the write fails nothing of it stays and it rejects, so a header is never
+ * left without its result list.
  */
 export const saveQueryRun = (header: objQueryResult, records: objQueryRecord[]): Promise<void> =>
-  update(() => [
-    { key: QueryResultsFlag, value: prependText(QueryResultsFlag, header) },
-    ...recordsChanges({ id: header.id, value: records }).changes,
-  ]);
+  update(() => runChanges(header, JSON.stringify(records)));
+
+/**
+ * Keeps the search of a run that still collects: as `saveQueryRun`, with the header marked
+ * `interrupted` and the records given as the JSON text of their list. Each call replaces the last
+ * one; the run's end replaces it with the finished search.
+ */
+export const keepQueryRun = (header: objQueryResult, recordsText: string): Promise<void> =>
+  update(() => runChanges({ ...header, interrupted: true }, recordsText));
 
 /**
  * Rewrites a store of the single-key form into the present one, losing nothing. Resolves false
