@@ -1,6 +1,7 @@
 // What the three servers share: the URL-encoded form with bracketed field names, CORS for the
-// app's own origins and the building of a Fastify instance.
+// app's own origins, compressed answers and the building of a Fastify instance.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 
 export type FormValue = string | string[] | FormFields;
@@ -109,9 +110,13 @@ export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const mediaType = (request: FastifyRequest): string =>
   (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 
+/** Answers above this many bytes go compressed to a client that takes it (gzip, deflate, brotli). */
+export const COMPRESS_ABOVE_BYTES = 1024;
+
 /**
  * A Fastify instance that reads bracketed forms (body and query) and no other body type (any
- * other answers 415), and answers CORS for the given origins only.
+ * other answers 415), answers CORS for the given origins only, and compresses answers above
+ * COMPRESS_ABOVE_BYTES of a compressible type (for every route registered after it).
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -127,6 +132,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     origin: (origin, done) => done(null, origin !== undefined && options.origins().includes(origin)),
     credentials: options.credentials ?? false,
   });
+  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES });
   if (!options.quiet) {
     app.addHook('onError', async (request, _reply, error) => {
       console.error(`${request.method} ${request.routeOptions.url ?? request.url}: ${error.message}`);
