@@ -12,8 +12,9 @@
 //   road) over those of the list, both eight at a time;
 // - server.hello_p99_under_lists_ratio: the 99th percentile of a trivial request's answer time
 //   (the follow-up statuses) while 8 clients read their lists one after the other, over the same
-//   with the server otherwise idle.
-// Here the clients run in a worker thread of their own, so the figures are the server's work.
+//   with the server otherwise idle (the medians of five rounds, taken in turns).
+// Here the clients run in worker threads (the timed one in a thread of its own), so the figures
+// are the server's work.
 import { Worker } from 'node:worker_threads';
 import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../server/db/index.ts';
@@ -105,6 +106,8 @@ async function searchP99(servers: StartedServers): Promise<number> {
 }
 
 const HELD = 10_000;
+const ROUNDS = 5;
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 /** The demo account's customers up to HELD, each with 1 to 3 follow-ups; many share their time. */
 function holdCustomers(db: import('../server/db/index.ts').DB): void {
@@ -133,7 +136,10 @@ function holdCustomers(db: import('../server/db/index.ts').DB): void {
   })();
 }
 
-/** Runs in the clients' worker: the jobs it is sent, answering each with its figure. */
+/**
+ * Runs in a worker of clients: the jobs it is sent, answering each with its figure. The clients
+ * that load the server and the one that is timed run in two workers, as on two phones.
+ */
 const CLIENTS_SCRIPT = `
 const { parentPort } = require('node:worker_threads');
 const percentile = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
@@ -142,47 +148,71 @@ const send = async (url, cookie, body) => {
   const answer = await res.json();
   if (answer.state !== 'success') throw new Error(answer.message);
 };
-/** jobs per second of one request, 'parallel' at a time, for about 'ms' (at most 'max' requests) */
-async function rate({ url, cookie, body, parallel, ms, max }) {
-  let done = 0;
-  const start = performance.now();
-  const end = start + ms;
-  await Promise.all(Array.from({ length: parallel }, async () => {
-    while (performance.now() < end && done < max) { await send(url(), cookie, body); done++; }
-  }));
-  return done / ((performance.now() - start) / 1000);
-}
-/** the 99th percentile of 'count' trivial requests one after the other, with 'load' clients reading meanwhile */
-async function p99({ url, cookie, body, count, load }) {
-  let stop = false;
-  const loads = load ? Array.from({ length: load.parallel }, async () => {
-    let n = 0;
-    while (!stop && n++ < load.max) await send(load.url(), cookie, load.body);
-  }) : [];
-  // the load under way first
-  if (load) await new Promise((r) => setTimeout(r, 100));
-  const times = [];
-  for (let i = 0; i < count; i++) {
+const jobs = {
+  /** requests per second of one request, 'parallel' at a time, for about 'ms' (at most 'max' requests) */
+  async rate({ url, cookie, body, parallel, ms, max }) {
+    let done = 0;
     const start = performance.now();
-    await send(url(), cookie, body);
-    times.push(performance.now() - start);
-  }
-  stop = true;
-  await Promise.all(loads);
-  return percentile(times, 0.99);
-}
+    const end = start + ms;
+    await Promise.all(Array.from({ length: parallel }, async () => {
+      while (performance.now() < end && done < max) { await send(url(), cookie, body); done++; }
+    }));
+    return done / ((performance.now() - start) / 1000);
+  },
+  /** the 99th percentile of the answer times of 'count' requests one after the other */
+  async p99({ url, cookie, body, count }) {
+    const times = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await send(url(), cookie, body);
+      times.push(performance.now() - start);
+    }
+    return percentile(times, 0.99);
+  },
+  /** 'parallel' clients sending one request after the other until 'stop' (at most 'max' each) */
+  load({ url, cookie, body, parallel, max }) {
+    let stop = false;
+    const running = Array.from({ length: parallel }, async () => {
+      for (let n = 0; !stop && n < max; n++) await send(url(), cookie, body);
+    });
+    this.stopLoad = async () => { stop = true; await Promise.all(running); return 0; };
+    return 0;
+  },
+  stop() {
+    return this.stopLoad();
+  },
+};
 const proxied = (root, action) => () => root + 'DotNet/proxy.ashx?' + root + action + '?t=' + Date.now();
 parentPort.on('message', async ({ id, kind, root, job }) => {
   try {
     if (job.action) job.url = proxied(root, job.action);
-    if (job.load) job.load.url = proxied(root, job.load.action);
-    const value = kind === 'rate' ? await rate(job) : await p99(job);
-    parentPort.postMessage({ id, value });
+    parentPort.postMessage({ id, value: await jobs[kind](job) });
   } catch (e) {
     parentPort.postMessage({ id, error: String(e) });
   }
 });
 `;
+
+type ClientJob = 'rate' | 'p99' | 'load' | 'stop';
+
+/** A worker of clients of the server at `root`. */
+function clients(root: string) {
+  const worker = new Worker(CLIENTS_SCRIPT, { eval: true });
+  let ids = 0;
+  const run = (kind: ClientJob, job: Record<string, unknown> = {}): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const id = ++ids;
+      const onMessage = (m: { id: number; value?: number; error?: string }) => {
+        if (m.id !== id) return;
+        worker.off('message', onMessage);
+        if (m.error) reject(new Error(m.error));
+        else resolve(m.value!);
+      };
+      worker.on('message', onMessage);
+      worker.postMessage({ id, kind, root, job });
+    });
+  return { run, close: () => worker.terminate() };
+}
 
 async function lists(): Promise<Record<string, number>> {
   const settings = loadSettings();
@@ -200,20 +230,8 @@ async function lists(): Promise<Record<string, number>> {
   const root = `http://127.0.0.1:${port}/TVX_API/`;
   ctx.roots = [root];
   ctx.origins = [`http://127.0.0.1:${port}`];
-  const clients = new Worker(CLIENTS_SCRIPT, { eval: true });
-  let ids = 0;
-  const inClients = (kind: 'rate' | 'p99', job: Record<string, unknown>): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const id = ++ids;
-      const onMessage = (m: { id: number; value?: number; error?: string }) => {
-        if (m.id !== id) return;
-        clients.off('message', onMessage);
-        if (m.error) reject(new Error(m.error));
-        else resolve(m.value!);
-      };
-      clients.on('message', onMessage);
-      clients.postMessage({ id, kind, root, job });
-    });
+  const loaders = clients(root);
+  const timer = clients(root);
   try {
     const signIn = await fetch(`${root}DotNet/proxy.ashx?${root}LoginCustomer/UserLoginCheck?t=${Date.now()}`, {
       method: 'POST',
@@ -225,7 +243,7 @@ async function lists(): Promise<Record<string, number>> {
     const list = { action: 'MyCustomer/GetMyCustomerView', cookie, body: listBody };
     const floor = { action: 'Bench/BareCustomers', cookie, body: `UserPKCode=${DEMO_PKCODE}` };
     const hello = { action: 'MyCustomer/GetAllTrackType', cookie, body: '' };
-    const rateOf = (job: object) => inClients('rate', { ...job, parallel: PARALLEL, ms: 1500, max: 20_000 });
+    const rateOf = (job: object) => loaders.run('rate', { ...job, parallel: PARALLEL, ms: 1500, max: 20_000 });
     // warm both up, then take each twice, alternately
     await rateOf({ ...list, ms: 300 });
     await rateOf({ ...floor, ms: 300 });
@@ -235,11 +253,16 @@ async function lists(): Promise<Record<string, number>> {
       floorRates.push(await rateOf(floor));
       listRates.push(await rateOf(list));
     }
+    // the trivial request alone and under the lists, in turns
     const alone: number[] = [];
     const loaded: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      alone.push(await inClients('p99', { ...hello, count: 400 }));
-      loaded.push(await inClients('p99', { ...hello, count: 400, load: { ...list, parallel: PARALLEL, max: 50_000 } }));
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(await timer.run('p99', { ...hello, count: 400 }));
+      await loaders.run('load', { ...list, parallel: PARALLEL, max: 50_000 });
+      // the load under way first
+      await new Promise((r) => setTimeout(r, 100));
+      loaded.push(await timer.run('p99', { ...hello, count: 400 }));
+      await loaders.run('stop');
     }
     if (process.env.BENCH_SAMPLES) console.log({ listRates, floorRates, alone, loaded });
     const floorRate = Math.max(...floorRates);
@@ -248,12 +271,12 @@ async function lists(): Promise<Record<string, number>> {
       'server.customers_10k_rps': listRate,
       'server.bare_100_rps': floorRate,
       'server.customers_10k_over_bare': floorRate / listRate,
-      'server.hello_p99_alone_ms': Math.min(...alone),
-      'server.hello_p99_under_lists_ms': Math.min(...loaded),
-      'server.hello_p99_under_lists_ratio': Math.min(...loaded) / Math.min(...alone),
+      'server.hello_p99_alone_ms': median(alone),
+      'server.hello_p99_under_lists_ms': median(loaded),
+      'server.hello_p99_under_lists_ratio': median(loaded) / median(alone),
     };
   } finally {
-    await clients.terminate();
+    await Promise.all([loaders.close(), timer.close()]);
     await app.close();
     db.close();
   }

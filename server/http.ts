@@ -132,7 +132,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     origin: (origin, done) => done(null, origin !== undefined && options.origins().includes(origin)),
     credentials: options.credentials ?? false,
   });
-  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES });
+  // an answer below 64 KB is compressed in one go: cheaper on the event loop than a stream
+  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, syncThreshold: 64 * 1024 });
   if (!options.quiet) {
     app.addHook('onError', async (request, _reply, error) => {
       console.error(`${request.method} ${request.routeOptions.url ?? request.url}: ${error.message}`);

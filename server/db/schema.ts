@@ -31,8 +31,8 @@ const enterpriseTable = (n: number): string => `
 `;
 
 /** Sets the latest follow-up of the customers `where` names (all without it) from their follow-ups. */
-const latestOfCustomers = (where?: string): string => `UPDATE my_customers SET (LatestTrack, LatestTime, LatestSeq, LatestStatus) = (
-    SELECT t.PKCode, t.LastTime, t.seq, t.StatusPKCode FROM my_customer_tracks t
+const latestOfCustomers = (where?: string): string => `UPDATE my_customers SET (LatestTrack, LatestTime, LatestSeq, LatestStatus, LatestContent) = (
+    SELECT t.PKCode, t.LastTime, t.seq, t.StatusPKCode, t.Content FROM my_customer_tracks t
     WHERE t.CusPKCode = my_customers.PKCode ORDER BY t.LastTime DESC, t.seq DESC LIMIT 1)${where ? ` WHERE ${where}` : ''};`;
 
 /** Every write to an enterprise table raises the store's version. */
@@ -210,17 +210,18 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
   `,
   // 7: lists that read a page, not the whole table.
   // - A customer keeps its latest follow-up (the latest LastTime, the one saved last among equals):
-  //   its key, time, seq and status, kept by triggers in the statement that writes a follow-up;
+  //   its key, time, seq, status and content, kept by triggers in the statement that writes a follow-up;
   //   the list reads its order and its status filter from one index.
   // - seq is found by index (the next one is MAX + 1).
   // - An account's prospects are appended or cleared whole, never one by one, so `pos` numbers them
-  //   1, 2, … in upload order and a page is a range of it.
+  //   1, 2, … in upload order (a trigger gives each new row the next number) and a page is a range.
   // - The enterprise store's version, raised by every write to it (answers cached per version).
   `
   ALTER TABLE my_customers ADD COLUMN LatestTrack TEXT;
   ALTER TABLE my_customers ADD COLUMN LatestTime TEXT;
   ALTER TABLE my_customers ADD COLUMN LatestSeq INTEGER;
   ALTER TABLE my_customers ADD COLUMN LatestStatus TEXT;
+  ALTER TABLE my_customers ADD COLUMN LatestContent TEXT;
   ${latestOfCustomers()}
   CREATE INDEX my_customers_latest ON my_customers(UserPKCode, LatestTime, LatestSeq, seq);
   CREATE INDEX my_customers_status_latest ON my_customers(UserPKCode, LatestStatus, LatestTime, LatestSeq, seq);
@@ -243,6 +244,10 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
     WHERE numbered.seq = expand_customers.seq;
   CREATE UNIQUE INDEX expand_customers_pos ON expand_customers(owner, pos);
   DROP INDEX expand_customers_owner;
+  CREATE TRIGGER expand_customers_numbered AFTER INSERT ON expand_customers WHEN NEW.pos = 0 BEGIN
+    UPDATE expand_customers SET pos = (SELECT MAX(pos) + 1 FROM expand_customers WHERE owner = NEW.owner)
+      WHERE seq = NEW.seq;
+  END;
 
   CREATE TABLE store_versions (
     name    TEXT PRIMARY KEY,

@@ -9,6 +9,7 @@ import { field, type FormFields } from '../http.ts';
 import { recordField, wholeNumber } from './fields.ts';
 import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
 import { readProspects, type SheetResult } from './prospectSheet.ts';
+import { listTurn } from '../turns.ts';
 import { sessionOf } from './session.ts';
 import { uploadLinkOwner, useUploadLink } from './uploadLinks.ts';
 
@@ -85,7 +86,7 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
   const held = db.prepare('SELECT COALESCE(MAX(pos), 0) FROM expand_customers WHERE owner = ?').pluck();
   const pageOf = db.prepare('SELECT PKCode, ExpName, ExpPhone FROM expand_customers WHERE owner = ? AND pos > ? ORDER BY pos LIMIT ?');
 
-  defineAction(app, ctx, 'Excel/GetExpCustomersForPage', { session: { Account: 'Account' } }, (fields, request) => {
+  defineAction(app, ctx, 'Excel/GetExpCustomersForPage', { session: { Account: 'Account' } }, async (fields, request) => {
     const owner = sessionOf(ctx, request)!.customer.PKCode;
     const pagination = recordField(fields, 'pagination');
     const page = wholeNumber(field(pagination, 'page'), 1, 999_999_999);
@@ -93,6 +94,7 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
     if (page === null || asked === null) return refuse(uploadMessages.badRequest);
     // more rows than a page holds are asked for as a page
     const rows = Math.min(asked, limits.pageRows);
+    await listTurn();
     // the prospects are numbered 1, 2, … in upload order: the count is the last number, a page a range
     const count = held.get(owner) as number;
     const data = pageOf.all(owner, (page - 1) * rows, rows);
@@ -162,8 +164,9 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
         if (before + result.rows.length > limits.prospectsHeld) {
           throw new Full();
         }
-        const insert = db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone, pos) VALUES (?, ?, ?, ?, ?)');
-        result.rows.forEach((row, i) => insert.run(randomUUID(), owner, row.name, row.phone, before + i + 1));
+        // each row takes the next number of the account's rows
+        const insert = db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone) VALUES (?, ?, ?, ?)');
+        for (const row of result.rows) insert.run(randomUUID(), owner, row.name, row.phone);
         return result.rows.length;
       });
       let taken: 'dead' | 'full' | number;

@@ -3,7 +3,8 @@
 // account counts as none. The server fills CreateTime and LastTime; the latest follow-up of a
 // customer is the one with the latest LastTime (the one saved last among equals). Each customer
 // row keeps its latest follow-up (the database's triggers set it in the statement that writes a
-// follow-up), so a list reads one index in its order and stops at its page.
+// follow-up), so a list reads one index in its order and stops at its page; lists are read on
+// their turn of the event loop (../turns.ts).
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +12,7 @@ import { field, type FormFields } from '../http.ts';
 import { recordField, wholeNumber } from './fields.ts';
 import { defineAction, localTime, refuse, success, type MainContext } from './context.ts';
 import { sessionOf } from './session.ts';
+import { listTurn } from '../turns.ts';
 
 export const customerMessages = {
   badRequest: '请求参数错误',
@@ -42,9 +44,14 @@ interface CustomerView {
 
 const VIEW = `
   SELECT c.PKCode, c.UserPKCode, c.Phone, c.Name, c.NickName, c.IsAddWx, c.Business, c.CreateTime,
-         s.text AS StatusName, t.Content, c.LatestTime AS LastTime, c.LatestStatus AS StatusPKCode
+         s.text AS StatusName, c.LatestContent AS Content, c.LatestTime AS LastTime, c.LatestStatus AS StatusPKCode
   FROM my_customers c
-  LEFT JOIN my_customer_tracks t ON t.PKCode = c.LatestTrack
+  LEFT JOIN track_types s ON s.value = c.LatestStatus`;
+/** The same for the list and the phone search: the fields of their rows only. */
+const LIST_VIEW = `
+  SELECT c.PKCode, c.Phone, c.NickName, s.text AS StatusName, c.IsAddWx, c.LatestContent AS Content,
+         c.LatestTime AS LastTime, c.CreateTime
+  FROM my_customers c
   LEFT JOIN track_types s ON s.value = c.LatestStatus`;
 /** The list's order: the latest follow-up's time and seq, then the customer's seq, newest first. */
 const NEWEST_FIRST = 'ORDER BY c.LatestTime DESC, c.LatestSeq DESC, c.seq DESC';
@@ -142,7 +149,8 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     return success(JSON.stringify(list));
   });
 
-  defineAction(app, ctx, 'MyCustomer/GetMyCustomerView', { session: { UserPKCode: 'PKCode' } }, (fields, request) => {
+  defineAction(app, ctx, 'MyCustomer/GetMyCustomerView', { session: { UserPKCode: 'PKCode' } }, async (fields, request) => {
+    await listTurn();
     const user = owner(request);
     const trackType = field(fields, 'TrackType') || '0';
     const where = trackType === '0' ? 'WHERE c.UserPKCode = @user' : 'WHERE c.UserPKCode = @user AND c.LatestStatus = @trackType';
@@ -153,8 +161,8 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     if (selectCount > 0) {
       // the newest customers, as one page
       const n = Math.min(selectCount, limits.pageRows);
-      const rows = sql(`${VIEW} ${where} ${NEWEST_FIRST} LIMIT @n`).all({ ...params, n }) as CustomerView[];
-      return success(JSON.stringify({ pages: rows.length ? 1 : 0, count: rows.length, data: rows.map(listRow) }));
+      const rows = sql(`${LIST_VIEW} ${where} ${NEWEST_FIRST} LIMIT @n`).all({ ...params, n });
+      return success(JSON.stringify({ pages: rows.length ? 1 : 0, count: rows.length, data: rows }));
     }
     const pagination = recordField(fields, 'pagination');
     const page = wholeNumber(field(pagination, 'page'), 1, MAX_NUMBER);
@@ -163,9 +171,8 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     const size = Math.min(asked, limits.pageRows);
     // the count this answer carries: of the account's customers (of the status), on one index
     const count = (sql(`SELECT COUNT(*) AS n FROM my_customers c ${where}`).get(params) as { n: number }).n;
-    const rows = sql(`${VIEW} ${where} ${NEWEST_FIRST} LIMIT @size OFFSET @offset`)
-      .all({ ...params, size, offset: (page - 1) * size }) as CustomerView[];
-    return success(JSON.stringify({ pages: Math.ceil(count / size), count, data: rows.map(listRow) }));
+    const rows = sql(`${LIST_VIEW} ${where} ${NEWEST_FIRST} LIMIT @size OFFSET @offset`).all({ ...params, size, offset: (page - 1) * size });
+    return success(JSON.stringify({ pages: Math.ceil(count / size), count, data: rows }));
   });
 
   defineAction(app, ctx, 'MyCustomer/GetMyCustomerBaseInfoView', { session: 'required' }, (fields, request) => {
@@ -173,12 +180,13 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     return success(JSON.stringify(view ? baseInfo(view) : null));
   });
 
-  defineAction(app, ctx, 'MyCustomer/GetMyCustomerViewByPhone', { session: { UserPKCode: 'PKCode' } }, (fields, request) => {
+  defineAction(app, ctx, 'MyCustomer/GetMyCustomerViewByPhone', { session: { UserPKCode: 'PKCode' } }, async (fields, request) => {
     const phone = field(fields, 'CusPhone');
     if (phone.length > limits.customerTextChars) return refuse(customerMessages.tooLong('手机号码'));
-    const rows = sql(`${VIEW} WHERE c.UserPKCode = ? AND c.Phone LIKE ? ESCAPE '\\' ${NEWEST_FIRST} LIMIT ?`)
-      .all(owner(request), `%${likeEscape(phone)}%`, limits.pageRows) as CustomerView[];
-    return success(JSON.stringify(rows.map(listRow)));
+    await listTurn();
+    const rows = sql(`${LIST_VIEW} WHERE c.UserPKCode = ? AND c.Phone LIKE ? ESCAPE '\\' ${NEWEST_FIRST} LIMIT ?`)
+      .all(owner(request), `%${likeEscape(phone)}%`, limits.pageRows);
+    return success(JSON.stringify(rows));
   });
 
   defineAction(
@@ -242,8 +250,9 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     return success();
   });
 
-  defineAction(app, ctx, 'MyCustomer/GetMyCustomerTrackView', { session: 'required' }, (fields, request) => {
+  defineAction(app, ctx, 'MyCustomer/GetMyCustomerTrackView', { session: 'required' }, async (fields, request) => {
     const customer = field(fields, 'CusPKCode');
+    await listTurn();
     if (!ownCustomer(customer, owner(request))) return refuse(customerMessages.noCustomer);
     const trackType = field(fields, 'TrackType') || '0';
     const rows = sql(

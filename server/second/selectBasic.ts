@@ -8,6 +8,7 @@ import { divisionOf } from '../area.ts';
 import type { DB } from '../db/index.ts';
 import { field, requestFields, type FormFields } from '../http.ts';
 import { containsPattern } from '../main/Company.ts';
+import { listTurn } from '../turns.ts';
 import { fail, ok } from './basic.ts';
 
 export const PAGE_SIZE = 10;
@@ -172,6 +173,7 @@ export function registerSelectBasic(app: FastifyInstance, db: DB, now: () => num
     const page = Number(pageText);
     const q = queryOf(f, now());
     if (!q) return fail(selectBasicMessages.badRequest);
+    await listTurn();
     const condition = q.where.join(' AND ');
     const where = condition ? 'WHERE ' + condition : '';
 
