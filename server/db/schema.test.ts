@@ -56,21 +56,6 @@ describe('migration 7', () => {
     expect(latest('a')).toEqual({ LatestTrack: 'a1', LatestStatus: '2' });
   });
 
-  it('gives a prospect written later the next number of its account', () => {
-    const db = beforeLatest();
-    migrate(db);
-    const prospect = db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName) VALUES (?, ?, ?)');
-    prospect.run('q1', 'u2', 'x');
-    db.prepare("DELETE FROM expand_customers WHERE owner = 'u1'").run();
-    prospect.run('q2', 'u1', 'y');
-    prospect.run('q3', 'u1', 'z');
-    expect(db.prepare("SELECT PKCode, pos FROM expand_customers WHERE PKCode LIKE 'q%' ORDER BY PKCode").all()).toEqual([
-      { PKCode: 'q1', pos: 3 },
-      { PKCode: 'q2', pos: 1 },
-      { PKCode: 'q3', pos: 2 },
-    ]);
-  });
-
   it('raises the enterprise store version on every write to one of its tables', () => {
     const db = beforeLatest();
     migrate(db);

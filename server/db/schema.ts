@@ -214,7 +214,8 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
   //   the list reads its order and its status filter from one index.
   // - seq is found by index (the next one is MAX + 1).
   // - An account's prospects are appended or cleared whole, never one by one, so `pos` numbers them
-  //   1, 2, … in upload order (a trigger gives each new row the next number) and a page is a range.
+  //   1, 2, … in upload order (a writer gives each new row the account's next number; the unique
+  //   index refuses a number taken) and a page is a range of them.
   // - The enterprise store's version, raised by every write to it (answers cached per version).
   `
   ALTER TABLE my_customers ADD COLUMN LatestTrack TEXT;
@@ -244,10 +245,6 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
     WHERE numbered.seq = expand_customers.seq;
   CREATE UNIQUE INDEX expand_customers_pos ON expand_customers(owner, pos);
   DROP INDEX expand_customers_owner;
-  CREATE TRIGGER expand_customers_numbered AFTER INSERT ON expand_customers WHEN NEW.pos = 0 BEGIN
-    UPDATE expand_customers SET pos = (SELECT MAX(pos) + 1 FROM expand_customers WHERE owner = NEW.owner)
-      WHERE seq = NEW.seq;
-  END;
 
   CREATE TABLE store_versions (
     name    TEXT PRIMARY KEY,

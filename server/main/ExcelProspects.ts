@@ -164,9 +164,9 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
         if (before + result.rows.length > limits.prospectsHeld) {
           throw new Full();
         }
-        // each row takes the next number of the account's rows
-        const insert = db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone) VALUES (?, ?, ?, ?)');
-        for (const row of result.rows) insert.run(randomUUID(), owner, row.name, row.phone);
+        // each row with the next number of the account's rows
+        const insert = db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone, pos) VALUES (?, ?, ?, ?, ?)');
+        result.rows.forEach((row, i) => insert.run(randomUUID(), owner, row.name, row.phone, before + i + 1));
         return result.rows.length;
       });
       let taken: 'dead' | 'full' | number;
