@@ -56,7 +56,7 @@ const LIST_VIEW = `
 /** The list's order: the latest follow-up's time and seq, then the customer's seq, newest first. */
 const NEWEST_FIRST = 'ORDER BY c.LatestTime DESC, c.LatestSeq DESC, c.seq DESC';
 
-/** A list row: the fields of the customer list and the phone search. */
+/** A list row's fields, in the order the list and the phone search give them (LIST_VIEW). */
 const listRow = (v: CustomerView) => ({
   PKCode: v.PKCode,
   Phone: v.Phone,
@@ -79,6 +79,7 @@ export const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) 
 
 export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void {
   const { db } = ctx;
+  const { limits } = ctx.settings;
   // each statement compiled once
   const statements = new Map<string, Statement>();
   const sql = (text: string): Statement => {
@@ -86,7 +87,6 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     if (!statement) statements.set(text, (statement = db.prepare(text)));
     return statement;
   };
-  const { limits } = ctx.settings;
   const now = () => localTime(ctx.now());
   const owner = (request: Parameters<typeof sessionOf>[1]) => sessionOf(ctx, request)!.customer.PKCode;
 
@@ -150,8 +150,9 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
   });
 
   defineAction(app, ctx, 'MyCustomer/GetMyCustomerView', { session: { UserPKCode: 'PKCode' } }, async (fields, request) => {
-    await listTurn();
+    // the account as the session names it now; the list on its turn
     const user = owner(request);
+    await listTurn();
     const trackType = field(fields, 'TrackType') || '0';
     const where = trackType === '0' ? 'WHERE c.UserPKCode = @user' : 'WHERE c.UserPKCode = @user AND c.LatestStatus = @trackType';
     const params = { user, trackType };
@@ -183,9 +184,10 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
   defineAction(app, ctx, 'MyCustomer/GetMyCustomerViewByPhone', { session: { UserPKCode: 'PKCode' } }, async (fields, request) => {
     const phone = field(fields, 'CusPhone');
     if (phone.length > limits.customerTextChars) return refuse(customerMessages.tooLong('手机号码'));
+    const user = owner(request);
     await listTurn();
     const rows = sql(`${LIST_VIEW} WHERE c.UserPKCode = ? AND c.Phone LIKE ? ESCAPE '\\' ${NEWEST_FIRST} LIMIT ?`)
-      .all(owner(request), `%${likeEscape(phone)}%`, limits.pageRows);
+      .all(user, `%${likeEscape(phone)}%`, limits.pageRows);
     return success(JSON.stringify(rows));
   });
 
@@ -252,8 +254,9 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
 
   defineAction(app, ctx, 'MyCustomer/GetMyCustomerTrackView', { session: 'required' }, async (fields, request) => {
     const customer = field(fields, 'CusPKCode');
+    const user = owner(request);
     await listTurn();
-    if (!ownCustomer(customer, owner(request))) return refuse(customerMessages.noCustomer);
+    if (!ownCustomer(customer, user)) return refuse(customerMessages.noCustomer);
     const trackType = field(fields, 'TrackType') || '0';
     const rows = sql(
         `SELECT t.PKCode, t.CusPKCode, t.Content, t.StatusPKCode, s.text AS StatusName, t.LastTime
