@@ -31,6 +31,13 @@ module.exports = {
       from: { path: '^app/pages/([^/]+/[^/.]+)', pathNot: '\\.test\\.ts$' },
       to: { path: '^app/pages/', pathNot: '^app/pages/$1\\.' },
     },
+    {
+      name: 'area-trees-on-demand',
+      comment: 'The area trees are large: they load with the first picker that needs them (areaTrees.ts), never with a page.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^app/static/js/areaData\\.ts$', dependencyTypesNot: ['dynamic-import', 'type-only'] },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

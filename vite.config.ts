@@ -48,6 +48,12 @@ export default defineConfig({
     outDir: process.env.TARVIX_BUILD_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: htmlEntries(appRoot) },
+    rollupOptions: {
+      input: htmlEntries(appRoot),
+      // every module runs in the order of its imports, whatever chunk it lies in: the frame start
+      // installs the runtime before any page module (the store script reads it as it loads), also
+      // when the two share a chunk's dependencies
+      output: { strictExecutionOrder: true },
+    },
   },
 });

@@ -1,7 +1,8 @@
 // The result list with 1,500 stored rows in Chromium at 4x CPU throttling: from opening the window
 // until its first screen of rows is painted and the footer answers a tick, from ticking select-all
 // until the count shows 1500 on screen, until all 1,500 rows are in the page, and the same screen
-// opened on a search without rows (what the window itself costs).
+// opened on a search without rows (what the window itself costs); results.first_screen_over_empty
+// is the first over the last, printed beside them.
 import type { Frame } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, watchResults, type ResultMarks } from './browser.ts';
@@ -90,9 +91,10 @@ export async function run(): Promise<Record<string, number>> {
     if (process.env.BENCH_SAMPLES) console.log({ firstScreens, selects, alls, empties });
     return {
       'results.first_screen_1500_ms': median(firstScreens),
+      'results.empty_list_ms': median(empties),
+      'results.first_screen_over_empty': median(firstScreens) / median(empties),
       'results.select_all_ms': median(selects),
       'results.all_rows_1500_ms': median(alls),
-      'results.empty_list_ms': median(empties),
     };
   } finally {
     await app.close();

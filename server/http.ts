@@ -1,8 +1,9 @@
 // What the three servers share: the URL-encoded form with bracketed field names, CORS for the
-// app's own origins, time-outs and a cap on each client's connections, and the building of a
-// Fastify instance.
+// app's own origins, compressed answers, time-outs and a cap on each client's connections, and the
+// building of a Fastify instance.
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { parseForm, type FormFields } from './form.ts';
 import { defaultLimits, type Limits } from './settings.ts';
@@ -56,9 +57,13 @@ function capConnections(app: FastifyInstance, max: number): void {
 export const mediaType = (request: FastifyRequest): string =>
   (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 
+/** Answers above this many bytes go compressed to a client that takes it (gzip, deflate, brotli). */
+export const COMPRESS_ABOVE_BYTES = 1024;
+
 /**
  * A Fastify instance that reads bracketed forms (body and query) and no other body type (any
- * other answers 415), and answers CORS for the given origins only.
+ * other answers 415), answers CORS for the given origins only, and compresses answers above
+ * COMPRESS_ABOVE_BYTES of a compressible type (for every route registered after it).
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { requestSeconds, connectionIdleSeconds, clientConnections } = options.connections ?? defaultLimits;
@@ -83,6 +88,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     origin: (origin, done) => done(null, origin !== undefined && options.origins().includes(origin)),
     credentials: options.credentials ?? false,
   });
+  // an answer below 64 KB is compressed in one go: cheaper on the event loop than a stream
+  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, syncThreshold: 64 * 1024 });
   if (!options.quiet) {
     app.addHook('onError', async (request, _reply, error) => {
       console.error(`${request.method} ${request.routeOptions.url ?? request.url}: ${error.message}`);

@@ -30,6 +30,22 @@ const enterpriseTable = (n: number): string => `
   CREATE INDEX enterprise_${n}_industry ON enterprise_${n}(industry);
 `;
 
+/** Sets the latest follow-up of the customers `where` names (all without it) from their follow-ups. */
+const latestOfCustomers = (where?: string): string => `UPDATE my_customers SET (LatestTrack, LatestTime, LatestSeq, LatestStatus, LatestContent) = (
+    SELECT t.PKCode, t.LastTime, t.seq, t.StatusPKCode, t.Content FROM my_customer_tracks t
+    WHERE t.CusPKCode = my_customers.PKCode ORDER BY t.LastTime DESC, t.seq DESC LIMIT 1)${where ? ` WHERE ${where}` : ''};`;
+
+/** Every write to an enterprise table raises the store's version. */
+const enterpriseVersionTriggers = (n: number): string =>
+  (['INSERT', 'UPDATE', 'DELETE'] as const)
+    .map(
+      (event) => `  CREATE TRIGGER enterprise_${n}_${event.toLowerCase()} AFTER ${event} ON enterprise_${n} BEGIN
+    UPDATE store_versions SET version = version + 1 WHERE name = 'enterprises';
+  END;
+`,
+    )
+    .join('');
+
 export const migrations: string[] = [
   // 1: accounts, notices, other users' operations, search log, built spreadsheets
   `
@@ -192,6 +208,50 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
     issuedMs INTEGER NOT NULL
   );
   `,
+  // 7: lists that read a page, not the whole table.
+  // - A customer keeps its latest follow-up (the latest LastTime, the one saved last among equals):
+  //   its key, time, seq, status and content, kept by triggers in the statement that writes a follow-up;
+  //   the list reads its order and its status filter from one index.
+  // - seq is found by index (the next one is MAX + 1).
+  // - An account's prospects are appended or cleared whole, never one by one, so `pos` numbers them
+  //   1, 2, … in upload order (a writer gives each new row the account's next number; the unique
+  //   index refuses a number taken) and a page is a range of them.
+  // - The enterprise store's version, raised by every write to it (answers cached per version).
+  `
+  ALTER TABLE my_customers ADD COLUMN LatestTrack TEXT;
+  ALTER TABLE my_customers ADD COLUMN LatestTime TEXT;
+  ALTER TABLE my_customers ADD COLUMN LatestSeq INTEGER;
+  ALTER TABLE my_customers ADD COLUMN LatestStatus TEXT;
+  ALTER TABLE my_customers ADD COLUMN LatestContent TEXT;
+  ${latestOfCustomers()}
+  CREATE INDEX my_customers_latest ON my_customers(UserPKCode, LatestTime, LatestSeq, seq);
+  CREATE INDEX my_customers_status_latest ON my_customers(UserPKCode, LatestStatus, LatestTime, LatestSeq, seq);
+  DROP INDEX my_customers_user;
+  CREATE INDEX my_customers_seq ON my_customers(seq);
+  CREATE INDEX my_customer_tracks_seq ON my_customer_tracks(seq);
+  CREATE TRIGGER my_customer_tracks_added AFTER INSERT ON my_customer_tracks BEGIN
+    ${latestOfCustomers('PKCode = NEW.CusPKCode')}
+  END;
+  CREATE TRIGGER my_customer_tracks_saved AFTER UPDATE ON my_customer_tracks BEGIN
+    ${latestOfCustomers('PKCode IN (OLD.CusPKCode, NEW.CusPKCode)')}
+  END;
+  CREATE TRIGGER my_customer_tracks_removed AFTER DELETE ON my_customer_tracks BEGIN
+    ${latestOfCustomers('PKCode = OLD.CusPKCode')}
+  END;
+
+  ALTER TABLE expand_customers ADD COLUMN pos INTEGER NOT NULL DEFAULT 0;
+  UPDATE expand_customers SET pos = numbered.n
+    FROM (SELECT seq, ROW_NUMBER() OVER (PARTITION BY owner ORDER BY seq) AS n FROM expand_customers) AS numbered
+    WHERE numbered.seq = expand_customers.seq;
+  CREATE UNIQUE INDEX expand_customers_pos ON expand_customers(owner, pos);
+  DROP INDEX expand_customers_owner;
+
+  CREATE TABLE store_versions (
+    name    TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  INSERT INTO store_versions (name, version) VALUES ('enterprises', 1);
+${[1, 2, 3].map(enterpriseVersionTriggers).join('')}  `,
 ];
 
 /** The setting that names the database file. */
@@ -217,7 +277,7 @@ const damaged = (e: unknown): boolean => /^SQLITE_(CORRUPT|NOTADB)/.test(codeOf(
  * The start-up checks, before anything is written: the file is whole (`PRAGMA quick_check`) and
  * its schema is not newer than this code's.
  */
-function checkAtStart(db: DB, file: string): number {
+function checkAtStart(db: DB, file: string): void {
   const problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).flatMap((row) => row.quick_check.split('\n'));
   if (problems.length !== 1 || problems[0] !== 'ok') {
     const shown = problems.filter((p) => !p.startsWith('***')).slice(0, 3).join('; ');
@@ -230,7 +290,6 @@ function checkAtStart(db: DB, file: string): number {
       `its schema version ${version} is newer than this code's (${migrations.length}); run the newer code on it, or set ${DB_SETTING} to another file`,
     );
   }
-  return version;
 }
 
 /**
@@ -244,23 +303,26 @@ export function openDb(file: string, options: OpenOptions): DB {
   try {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     db = new Database(file, { timeout: options.busyMs });
-    const applied = checkAtStart(db, file);
+    checkAtStart(db, file);
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    for (let i = applied; i < migrations.length; i++) {
-      const open = db;
-      open
-        .transaction(() => {
-          open.exec(migrations[i]);
-          open.pragma(`user_version = ${i + 1}`);
-        })
-        .immediate();
-    }
+    migrate(db);
     return db;
   } catch (e) {
     db?.close();
     if (e instanceof DatabaseRefused) throw e;
     const reason = e instanceof Error ? e.message : String(e);
     throw new DatabaseRefused(file, damaged(e) ? `the file is damaged (${reason}); restore it from a copy, or set ${DB_SETTING} to another file` : `cannot be opened: ${reason}`, e);
+  }
+}
+
+/** Applies the migrations not yet applied, up to the `to`-th (all of them unless given), each whole or not at all. */
+export function migrate(db: DB, to = migrations.length): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let i = applied; i < to; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]!);
+      db.pragma(`user_version = ${i + 1}`);
+    }).immediate();
   }
 }

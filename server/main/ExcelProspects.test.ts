@@ -411,11 +411,63 @@ describe('held prospects', () => {
   it.each([
     ['page 0', { 'pagination[page]': 0, 'pagination[rows]': 20 }],
     ['no page', { 'pagination[rows]': 20 }],
-    ['a page of too many rows', { 'pagination[page]': 1, 'pagination[rows]': 101 }],
+    ['no rows', { 'pagination[page]': 1 }],
   ])('refuses %s', async (_name, pagination) => {
     expect(await f.post('Excel/GetExpCustomersForPage', { ...pagination, Account: f.settings.demoAccount, Flag: '' })).toMatchObject({
       state: 'error',
       message: uploadMessages.badRequest,
     });
+  });
+
+  it("pages each account's own rows in upload order as the rows before them counted off would, also after a clear", async () => {
+    const g = await mainFixture();
+    const saved = f;
+    f = g;
+    try {
+      await g.signIn();
+      const other = g.client('10.4.0.4');
+      await other.signIn(g.settings.demoWxAccount);
+      // uploads of the two accounts in turns, then the first account's rows cleared and uploaded anew
+      await upload(await linkOf(g), await xlsx(names(7)));
+      await upload(await linkOf(other, g.settings.demoWxAccount), await xlsx(names(4, 100)));
+      await upload(await linkOf(g), await xlsx(names(5, 8)));
+      await clear();
+      await upload(await linkOf(g), await xlsx(names(6, 20)));
+      await upload(await linkOf(other, g.settings.demoWxAccount), await xlsx(names(3, 200)));
+      await upload(await linkOf(g), await xlsx(names(4, 30)));
+      const counted = (owner: string, rows: number, page: number) =>
+        g.db
+          .prepare('SELECT PKCode, ExpName, ExpPhone FROM expand_customers WHERE owner = ? ORDER BY seq LIMIT ? OFFSET ?')
+          .all(owner, rows, (page - 1) * rows);
+      const pk = (account: string) => (g.db.prepare('SELECT PKCode FROM customers WHERE Account = ?').get(account) as { PKCode: string }).PKCode;
+      for (const [c, account, count] of [[g, g.settings.demoAccount, 10], [other, g.settings.demoWxAccount, 7]] as const) {
+        for (const [rows, page] of [[20, 1], [3, 1], [3, 2], [3, 4], [3, 5], [4, 2]]) {
+          const answer = await c.post('Excel/GetExpCustomersForPage', { 'pagination[page]': page, 'pagination[rows]': rows, Account: account, Flag: '' });
+          expect(JSON.parse(answer.data)).toEqual({ pages: Math.ceil(count / rows), count, data: counted(pk(account), rows, page) });
+        }
+      }
+    } finally {
+      f = saved;
+      await g.close();
+    }
+  });
+
+  it('gives a page of its setting when asked for more rows than that', async () => {
+    const g = await mainFixture({ limits: { pageRows: 3 } });
+    const saved = f;
+    f = g;
+    try {
+      await g.signIn();
+      await upload(await linkOf(g), await xlsx(names(7)));
+      const pages = [await held(g, 1), await held(g, 3), await held(g, 4)];
+      expect(pages.map((p) => [p.pages, p.count, p.data.map((r) => r.ExpName)])).toEqual([
+        [3, 7, ['商户1', '商户2', '商户3']],
+        [3, 7, ['商户7']],
+        [3, 7, []],
+      ]);
+    } finally {
+      f = saved;
+      await g.close();
+    }
   });
 });

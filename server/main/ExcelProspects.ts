@@ -1,5 +1,5 @@
-// Excel, imported prospects: the prospects an account holds (paged, in upload order), clearing
-// them, and the upload page that a computer's browser opens at "Excel?t=…&key=…" (straight, not
+// Excel, imported prospects: the prospects an account holds (paged, in upload order, a page read
+// as a range of their numbers), clearing them, and the upload page that a computer's browser opens at "Excel?t=…&key=…" (straight, not
 // through the proxy). The page takes one .xlsx file and appends its rows to the account that
 // asked for the link; the first upload taken uses the link up.
 import { randomUUID } from 'node:crypto';
@@ -10,6 +10,7 @@ import { field, type FormFields } from '../http.ts';
 import { recordField, wholeNumber } from './fields.ts';
 import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
 import type { SheetResult } from './prospectSheet.ts';
+import { listTurn } from '../turns.ts';
 import { sessionOf } from './session.ts';
 import { uploadLinkOwner, useUploadLink } from './uploadLinks.ts';
 import { WorkerFailure } from '../workers/pool.ts';
@@ -83,17 +84,22 @@ function pageHtml(view: PageView): string {
 export async function registerExcelProspects(app: FastifyInstance, ctx: MainContext): Promise<void> {
   const { db } = ctx;
   const { limits } = ctx.settings;
+  // an account's prospects are appended or cleared whole, so `pos` runs 1, 2, … without gaps
+  const held = db.prepare('SELECT COALESCE(MAX(pos), 0) FROM expand_customers WHERE owner = ?').pluck();
+  const pageOf = db.prepare('SELECT PKCode, ExpName, ExpPhone FROM expand_customers WHERE owner = ? AND pos > ? ORDER BY pos LIMIT ?');
 
-  defineAction(app, ctx, 'Excel/GetExpCustomersForPage', { session: { Account: 'Account' } }, (fields, request) => {
+  defineAction(app, ctx, 'Excel/GetExpCustomersForPage', { session: { Account: 'Account' } }, async (fields, request) => {
     const owner = sessionOf(ctx, request)!.customer.PKCode;
     const pagination = recordField(fields, 'pagination');
-    const page = wholeNumber(field(pagination, 'page'), 1, 1e9);
-    const rows = wholeNumber(field(pagination, 'rows'), 1, limits.pageRows);
-    if (page === null || rows === null) return refuse(uploadMessages.badRequest);
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM expand_customers WHERE owner = ?').get(owner) as { n: number }).n;
-    const data = db
-      .prepare('SELECT PKCode, ExpName, ExpPhone FROM expand_customers WHERE owner = ? ORDER BY seq LIMIT ? OFFSET ?')
-      .all(owner, rows, (page - 1) * rows);
+    const page = wholeNumber(field(pagination, 'page'), 1, 999_999_999);
+    const asked = wholeNumber(field(pagination, 'rows'), 1, 999_999_999);
+    if (page === null || asked === null) return refuse(uploadMessages.badRequest);
+    // more rows than a page holds are asked for as a page
+    const rows = Math.min(asked, limits.pageRows);
+    await listTurn();
+    // the prospects are numbered 1, 2, … in upload order: the count is the last number, a page a range
+    const count = held.get(owner) as number;
+    const data = pageOf.all(owner, (page - 1) * rows, rows);
     return success(JSON.stringify({ pages: Math.ceil(count / rows), count, data }));
   });
 
@@ -160,12 +166,13 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
       const outcome = db.transaction((): 'dead' | 'full' | number => {
         const owner = useUploadLink(ctx, link.t, link.key);
         if (!owner) return 'dead';
-        const held = (db.prepare('SELECT COUNT(*) AS n FROM expand_customers WHERE owner = ?').get(owner) as { n: number }).n;
-        if (held + result.rows.length > limits.prospectsHeld) {
+        const before = held.get(owner) as number;
+        if (before + result.rows.length > limits.prospectsHeld) {
           throw new Full();
         }
-        const insert = db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone) VALUES (?, ?, ?, ?)');
-        for (const row of result.rows) insert.run(randomUUID(), owner, row.name, row.phone);
+        // each row with the next number of the account's rows
+        const insert = db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone, pos) VALUES (?, ?, ?, ?, ?)');
+        result.rows.forEach((row, i) => insert.run(randomUUID(), owner, row.name, row.phone, before + i + 1));
         return result.rows.length;
       });
       let taken: 'dead' | 'full' | number;

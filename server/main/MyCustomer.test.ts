@@ -160,17 +160,120 @@ describe('statuses and the customer list', () => {
 
   it.each([
     ['a SelectCount that is no count', { SelectCount: 'all' }],
-    ['a SelectCount past a page', { SelectCount: 101 }],
-    ['a page of too many rows', { SelectCount: 0, 'pagination[page]': 1, 'pagination[rows]': 101 }],
+    ['a negative SelectCount', { SelectCount: -1 }],
     ['page 0', { SelectCount: 0, 'pagination[page]': 0, 'pagination[rows]': 20 }],
     ['paging without a page', { SelectCount: 0 }],
   ])('refuses %s', async (_name, fields) => {
     expect(await view(fields)).toMatchObject({ state: 'error', message: customerMessages.badRequest });
   });
 
+  it('gives a page of its setting when asked for more rows than that', async () => {
+    const small = await mainFixture({ limits: { pageRows: 3 } });
+    try {
+      await small.signIn();
+      const list = async (fields: Fields) =>
+        parse<Paged>(await small.post('MyCustomer/GetMyCustomerView', { pagination: '', UserPKCode: me, TrackType: '0', SelectCount: 100, ...fields }));
+      const newest = ['13912340001', '13700001234', '0571-88886666'];
+      expect(await list({})).toMatchObject({ pages: 1, count: 3 });
+      expect((await list({})).data.map((r) => r.Phone)).toEqual(newest);
+      for (const [page, phones] of [[1, newest], [2, ['13812345678']]] as const) {
+        const answer = await list({ SelectCount: 0, 'pagination[page]': page, 'pagination[rows]': 20 });
+        expect([answer.pages, answer.count, answer.data.map((r) => r.Phone)]).toEqual([2, 4, phones]);
+      }
+      // as on a server of 100 rows, where 101 is as many as there are
+      expect((await view({ SelectCount: 101 })).state).toBe('success');
+    } finally {
+      await small.close();
+    }
+  });
+
   it('answers an unknown key with null', async () => {
     expect(await baseInfo('no-such-key')).toMatchObject({ state: 'success', data: 'null' });
     expect(await baseInfo('')).toMatchObject({ state: 'success', data: 'null' });
+  });
+});
+
+describe('the lists answer as the per-customer query of their latest follow-up did', () => {
+  // the list as it was read before each customer kept its latest follow-up
+  const LEGACY = `
+    SELECT c.PKCode, c.Phone, c.NickName, s.text AS StatusName, c.IsAddWx, t.Content, t.LastTime, c.CreateTime
+    FROM my_customers c
+    LEFT JOIN my_customer_tracks t ON t.PKCode = (
+      SELECT PKCode FROM my_customer_tracks WHERE CusPKCode = c.PKCode ORDER BY LastTime DESC, seq DESC LIMIT 1)
+    LEFT JOIN track_types s ON s.value = t.StatusPKCode`;
+  const LEGACY_ORDER = 'ORDER BY t.LastTime DESC, t.seq DESC, c.seq DESC';
+  let g: MainFixture;
+  const legacy = (where: string, tail: string, ...params: unknown[]) =>
+    g.db.prepare(`${LEGACY} WHERE c.UserPKCode = ? ${where} ${LEGACY_ORDER} ${tail}`).all(me, ...params) as Row[];
+
+  beforeAll(async () => {
+    g = await mainFixture();
+    await g.signIn();
+    // customers whose latest follow-ups share their times, follow-ups of one customer that share
+    // theirs, and a customer without any, written straight into the tables
+    const seqOf = (table: string) => (g.db.prepare(`SELECT MAX(seq) AS n FROM ${table}`).get() as { n: number }).n;
+    let cseq = seqOf('my_customers');
+    let tseq = seqOf('my_customer_tracks');
+    const customer = g.db.prepare(
+      "INSERT INTO my_customers (PKCode, UserPKCode, Phone, NickName, IsAddWx, CreateTime, seq) VALUES (?, ?, ?, '', '否', '2024-01-01 00:00:00', ?)",
+    );
+    const track = g.db.prepare('INSERT INTO my_customer_tracks (PKCode, CusPKCode, Content, StatusPKCode, LastTime, seq) VALUES (?, ?, ?, ?, ?, ?)');
+    for (let i = 0; i < 24; i++) customer.run(`tie-${i}`, me, `1550000${String(i).padStart(4, '0')}`, ++cseq);
+    // the follow-ups in the other order than their customers
+    for (let i = 23; i >= 0; i--) {
+      for (let k = 0; k <= i % 3; k++) {
+        track.run(`tie-${i}-${k}`, `tie-${i}`, `内容${i}-${k}`, String(1 + ((i + k) % 5)), `2024-03-0${1 + (i % 4)} 10:00:00`, ++tseq);
+      }
+    }
+    customer.run('no-follow-up', me, '15500009999', ++cseq);
+    // through the actions: a new customer, then an older follow-up saved again becomes the latest
+    const added = parse<{ PKCodeCus: string; PKCodeTrack: string }>(await g.post('MyCustomer/UpdateMyCustomerInfo', addFields({ Phone: '15600000001' })));
+    await g.post('MyCustomer/UpdateMyCustomerTrackInfo', { 'myModelTrack[CusPKCode]': added.PKCodeCus, 'myModelTrack[Content]': '第二次', 'myModelTrack[StatusPKCode]': '2' });
+    g.clock.now += 60_000;
+    const again = await g.post('MyCustomer/UpdateMyCustomerInfo', addFields({ PKCode: added.PKCodeCus, Phone: '15600000001' }, { PKCode: added.PKCodeTrack, CusPKCode: added.PKCodeCus, Content: '第一次改了', StatusPKCode: '4' }));
+    expect(again.state).toBe('success');
+    // a follow-up saved while the clock stands earlier than another one's time stays behind it
+    g.clock.now -= 10 * 365 * 24 * 3600_000;
+    await g.post('MyCustomer/UpdateMyCustomerTrackInfo', { 'myModelTrack[PKCode]': 'tie-5-1', 'myModelTrack[CusPKCode]': 'tie-5', 'myModelTrack[Content]': '旧时钟', 'myModelTrack[StatusPKCode]': '1' });
+  });
+  afterAll(() => g.close());
+
+  it('the newest customers and each status of the pull-down load', async () => {
+    const list = (TrackType: string) =>
+      g.post('MyCustomer/GetMyCustomerView', { pagination: '', UserPKCode: me, TrackType, SelectCount: 100 }).then((a) => parse<Paged>(a));
+    const all = legacy('', 'LIMIT 100');
+    expect(all).toHaveLength(30);
+    expect(await list('0')).toEqual({ pages: 1, count: 30, data: all });
+    expect(all.find((r) => r.Phone === '15600000001')).toMatchObject({ Content: '第一次改了', StatusName: '已成交' });
+    for (const [value] of trackTypes) {
+      const rows = legacy('AND t.StatusPKCode = ?', 'LIMIT 100', value);
+      expect(await list(value)).toEqual({ pages: rows.length ? 1 : 0, count: rows.length, data: rows });
+    }
+  });
+
+  it.each([
+    ['0', 1, 20],
+    ['0', 2, 20],
+    ['0', 4, 7],
+    ['0', 9, 4],
+    ['1', 1, 3],
+    ['3', 2, 2],
+  ])('the page of the filter load: status %s, page %i of %i rows', async (TrackType, page, rows) => {
+    const where = TrackType === '0' ? '' : 'AND t.StatusPKCode = ?';
+    const filter = TrackType === '0' ? [] : [TrackType];
+    const count = legacy(where, '', ...filter).length;
+    const answer = parse<Paged>(
+      await g.post('MyCustomer/GetMyCustomerView', { 'pagination[page]': page, 'pagination[rows]': rows, UserPKCode: me, TrackType, SelectCount: 0 }),
+    );
+    expect(answer).toEqual({ pages: Math.ceil(count / rows), count, data: legacy(where, 'LIMIT ? OFFSET ?', ...filter, rows, (page - 1) * rows) });
+  });
+
+  it('the phone search and the row refresh', async () => {
+    const search = parse<Row[]>(await g.post('MyCustomer/GetMyCustomerViewByPhone', { UserPKCode: me, CusPhone: '155' }));
+    expect(search).toEqual(legacy("AND c.Phone LIKE '%155%'", 'LIMIT 100'));
+    for (const row of legacy('', '')) {
+      expect(parse<Row>(await g.post('MyCustomer/GetMyCustomerBaseInfoView', { PKCode: row.PKCode }))).toMatchObject(row);
+    }
   });
 });
 

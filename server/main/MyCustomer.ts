@@ -1,13 +1,18 @@
 // MyCustomer: the signed-in user's own customers and their follow-ups. Every action answers
 // within the session of the account that owns the data: a customer or follow-up of another
 // account counts as none. The server fills CreateTime and LastTime; the latest follow-up of a
-// customer is the one with the latest LastTime (the one saved last among equals).
+// customer is the one with the latest LastTime (the one saved last among equals). Each customer
+// row keeps its latest follow-up (the database's triggers set it in the statement that writes a
+// follow-up), so a list reads one index in its order and stops at its page; lists are read on
+// their turn of the event loop (../turns.ts).
 import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { field, type FormFields } from '../http.ts';
 import { recordField, wholeNumber } from './fields.ts';
 import { defineAction, localTime, refuse, success, type MainContext } from './context.ts';
 import { sessionOf } from './session.ts';
+import { listTurn } from '../turns.ts';
 
 export const customerMessages = {
   badRequest: '请求参数错误',
@@ -39,14 +44,19 @@ interface CustomerView {
 
 const VIEW = `
   SELECT c.PKCode, c.UserPKCode, c.Phone, c.Name, c.NickName, c.IsAddWx, c.Business, c.CreateTime,
-         s.text AS StatusName, t.Content, t.LastTime, t.StatusPKCode
+         s.text AS StatusName, c.LatestContent AS Content, c.LatestTime AS LastTime, c.LatestStatus AS StatusPKCode
   FROM my_customers c
-  LEFT JOIN my_customer_tracks t ON t.PKCode = (
-    SELECT PKCode FROM my_customer_tracks WHERE CusPKCode = c.PKCode ORDER BY LastTime DESC, seq DESC LIMIT 1)
-  LEFT JOIN track_types s ON s.value = t.StatusPKCode`;
-const NEWEST_FIRST = 'ORDER BY t.LastTime DESC, t.seq DESC, c.seq DESC';
+  LEFT JOIN track_types s ON s.value = c.LatestStatus`;
+/** The same for the list and the phone search: the fields of their rows only. */
+const LIST_VIEW = `
+  SELECT c.PKCode, c.Phone, c.NickName, s.text AS StatusName, c.IsAddWx, c.LatestContent AS Content,
+         c.LatestTime AS LastTime, c.CreateTime
+  FROM my_customers c
+  LEFT JOIN track_types s ON s.value = c.LatestStatus`;
+/** The list's order: the latest follow-up's time and seq, then the customer's seq, newest first. */
+const NEWEST_FIRST = 'ORDER BY c.LatestTime DESC, c.LatestSeq DESC, c.seq DESC';
 
-/** A list row: the fields of the customer list and the phone search. */
+/** A list row's fields, in the order the list and the phone search give them (LIST_VIEW). */
 const listRow = (v: CustomerView) => ({
   PKCode: v.PKCode,
   Phone: v.Phone,
@@ -61,24 +71,34 @@ const listRow = (v: CustomerView) => ({
 /** The one-customer answer: the list row and the owner, name and trade. */
 const baseInfo = (v: CustomerView) => ({ ...listRow(v), UserPKCode: v.UserPKCode, Name: v.Name, Business: v.Business });
 
+/** The largest whole number a count or page field may hold (nine digits). */
+const MAX_NUMBER = 999_999_999;
+
 /** `%`, `_` and the escape character itself taken literally in a LIKE with ESCAPE '\'. */
 export const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => '\\' + c);
 
 export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void {
   const { db } = ctx;
   const { limits } = ctx.settings;
+  // each statement compiled once
+  const statements = new Map<string, Statement>();
+  const sql = (text: string): Statement => {
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = db.prepare(text)));
+    return statement;
+  };
   const now = () => localTime(ctx.now());
   const owner = (request: Parameters<typeof sessionOf>[1]) => sessionOf(ctx, request)!.customer.PKCode;
 
-  const statusKnown = (value: string) => db.prepare('SELECT 1 FROM track_types WHERE value = ?').get(value) !== undefined;
+  const statusKnown = (value: string) => sql('SELECT 1 FROM track_types WHERE value = ?').get(value) !== undefined;
   const ownCustomer = (key: string, user: string) =>
     key
-      ? (db.prepare(`${VIEW} WHERE c.PKCode = ? AND c.UserPKCode = ?`).get(key, user) as CustomerView | undefined)
+      ? (sql(`${VIEW} WHERE c.PKCode = ? AND c.UserPKCode = ?`).get(key, user) as CustomerView | undefined)
       : undefined;
   const ownTrack = (key: string, customer: string) =>
-    db.prepare('SELECT 1 FROM my_customer_tracks WHERE PKCode = ? AND CusPKCode = ?').get(key, customer) !== undefined;
+    sql('SELECT 1 FROM my_customer_tracks WHERE PKCode = ? AND CusPKCode = ?').get(key, customer) !== undefined;
   const nextSeq = (table: 'my_customers' | 'my_customer_tracks') =>
-    (db.prepare(`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM ${table}`).get() as { n: number }).n;
+    (sql(`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM ${table}`).get() as { n: number }).n;
 
   /** The refusal of a customer's base data, or null when it may be saved. */
   const badBase = (c: FormFields): string | null => {
@@ -108,48 +128,52 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     const key = field(t, 'PKCode');
     const values = { Content: field(t, 'Content'), StatusPKCode: field(t, 'StatusPKCode'), LastTime: now(), seq: nextSeq('my_customer_tracks') };
     if (key) {
-      db.prepare(
+      sql(
         'UPDATE my_customer_tracks SET Content = @Content, StatusPKCode = @StatusPKCode, LastTime = @LastTime, seq = @seq WHERE PKCode = @key',
       ).run({ ...values, key });
       return key;
     }
     const created = randomUUID();
-    db.prepare(
+    sql(
       `INSERT INTO my_customer_tracks (PKCode, CusPKCode, Content, StatusPKCode, LastTime, seq)
        VALUES (@key, @customer, @Content, @StatusPKCode, @LastTime, @seq)`,
     ).run({ ...values, key: created, customer });
     return created;
   };
   const followUpsFull = (customer: string) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM my_customer_tracks WHERE CusPKCode = ?').get(customer) as { n: number }).n >=
+    (sql('SELECT COUNT(*) AS n FROM my_customer_tracks WHERE CusPKCode = ?').get(customer) as { n: number }).n >=
     limits.followUpsHeld;
 
   defineAction(app, ctx, 'MyCustomer/GetAllTrackType', { session: 'required' }, () => {
-    const list = db.prepare('SELECT value, text FROM track_types ORDER BY sortNo').all();
+    const list = sql('SELECT value, text FROM track_types ORDER BY sortNo').all();
     return success(JSON.stringify(list));
   });
 
-  defineAction(app, ctx, 'MyCustomer/GetMyCustomerView', { session: { UserPKCode: 'PKCode' } }, (fields, request) => {
+  defineAction(app, ctx, 'MyCustomer/GetMyCustomerView', { session: { UserPKCode: 'PKCode' } }, async (fields, request) => {
+    // the account as the session names it now; the list on its turn
     const user = owner(request);
+    await listTurn();
     const trackType = field(fields, 'TrackType') || '0';
-    const where = trackType === '0' ? 'WHERE c.UserPKCode = @user' : 'WHERE c.UserPKCode = @user AND t.StatusPKCode = @trackType';
+    const where = trackType === '0' ? 'WHERE c.UserPKCode = @user' : 'WHERE c.UserPKCode = @user AND c.LatestStatus = @trackType';
     const params = { user, trackType };
-    const count = (db.prepare(`SELECT COUNT(*) AS n FROM (${VIEW} ${where})`).get(params) as { n: number }).n;
-    const selectCount = wholeNumber(field(fields, 'SelectCount') || '0', 0, limits.pageRows);
+    // more rows than a page holds are asked for as a page
+    const selectCount = wholeNumber(field(fields, 'SelectCount') || '0', 0, MAX_NUMBER);
     if (selectCount === null) return refuse(customerMessages.badRequest);
     if (selectCount > 0) {
       // the newest customers, as one page
-      const rows = db.prepare(`${VIEW} ${where} ${NEWEST_FIRST} LIMIT @n`).all({ ...params, n: selectCount }) as CustomerView[];
-      return success(JSON.stringify({ pages: rows.length ? 1 : 0, count: rows.length, data: rows.map(listRow) }));
+      const n = Math.min(selectCount, limits.pageRows);
+      const rows = sql(`${LIST_VIEW} ${where} ${NEWEST_FIRST} LIMIT @n`).all({ ...params, n });
+      return success(JSON.stringify({ pages: rows.length ? 1 : 0, count: rows.length, data: rows }));
     }
     const pagination = recordField(fields, 'pagination');
-    const page = wholeNumber(field(pagination, 'page'), 1, 1e9);
-    const size = wholeNumber(field(pagination, 'rows'), 1, limits.pageRows);
-    if (page === null || size === null) return refuse(customerMessages.badRequest);
-    const rows = db
-      .prepare(`${VIEW} ${where} ${NEWEST_FIRST} LIMIT @size OFFSET @offset`)
-      .all({ ...params, size, offset: (page - 1) * size }) as CustomerView[];
-    return success(JSON.stringify({ pages: Math.ceil(count / size), count, data: rows.map(listRow) }));
+    const page = wholeNumber(field(pagination, 'page'), 1, MAX_NUMBER);
+    const asked = wholeNumber(field(pagination, 'rows'), 1, MAX_NUMBER);
+    if (page === null || asked === null) return refuse(customerMessages.badRequest);
+    const size = Math.min(asked, limits.pageRows);
+    // the count this answer carries: of the account's customers (of the status), on one index
+    const count = (sql(`SELECT COUNT(*) AS n FROM my_customers c ${where}`).get(params) as { n: number }).n;
+    const rows = sql(`${LIST_VIEW} ${where} ${NEWEST_FIRST} LIMIT @size OFFSET @offset`).all({ ...params, size, offset: (page - 1) * size });
+    return success(JSON.stringify({ pages: Math.ceil(count / size), count, data: rows }));
   });
 
   defineAction(app, ctx, 'MyCustomer/GetMyCustomerBaseInfoView', { session: 'required' }, (fields, request) => {
@@ -157,13 +181,14 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     return success(JSON.stringify(view ? baseInfo(view) : null));
   });
 
-  defineAction(app, ctx, 'MyCustomer/GetMyCustomerViewByPhone', { session: { UserPKCode: 'PKCode' } }, (fields, request) => {
+  defineAction(app, ctx, 'MyCustomer/GetMyCustomerViewByPhone', { session: { UserPKCode: 'PKCode' } }, async (fields, request) => {
     const phone = field(fields, 'CusPhone');
     if (phone.length > limits.customerTextChars) return refuse(customerMessages.tooLong('手机号码'));
-    const rows = db
-      .prepare(`${VIEW} WHERE c.UserPKCode = ? AND c.Phone LIKE ? ESCAPE '\\' ${NEWEST_FIRST} LIMIT ?`)
-      .all(owner(request), `%${likeEscape(phone)}%`, limits.pageRows) as CustomerView[];
-    return success(JSON.stringify(rows.map(listRow)));
+    const user = owner(request);
+    await listTurn();
+    const rows = sql(`${LIST_VIEW} WHERE c.UserPKCode = ? AND c.Phone LIKE ? ESCAPE '\\' ${NEWEST_FIRST} LIMIT ?`)
+      .all(user, `%${likeEscape(phone)}%`, limits.pageRows);
+    return success(JSON.stringify(rows));
   });
 
   defineAction(
@@ -190,14 +215,14 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
         let key = customerKey;
         if (key) {
           // the form sends no name: the stored one stays, as do the owner and CreateTime
-          db.prepare(
+          sql(
             'UPDATE my_customers SET Phone = @Phone, NickName = @NickName, IsAddWx = @IsAddWx, Business = @Business WHERE PKCode = @key',
           ).run({ ...base, key });
         } else {
-          const held = (db.prepare('SELECT COUNT(*) AS n FROM my_customers WHERE UserPKCode = ?').get(user) as { n: number }).n;
+          const held = (sql('SELECT COUNT(*) AS n FROM my_customers WHERE UserPKCode = ?').get(user) as { n: number }).n;
           if (held >= limits.customersHeld) return refuse(customerMessages.tooManyCustomers(limits.customersHeld));
           key = randomUUID();
-          db.prepare(
+          sql(
             `INSERT INTO my_customers (PKCode, UserPKCode, Phone, Name, NickName, IsAddWx, Business, CreateTime, seq)
              VALUES (@key, @user, @Phone, '', @NickName, @IsAddWx, @Business, @CreateTime, @seq)`,
           ).run({ ...base, key, user, CreateTime: now(), seq: nextSeq('my_customers') });
@@ -214,7 +239,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     if (refusal) return refuse(refusal);
     if (!ownCustomer(key, owner(request))) return refuse(customerMessages.noCustomer);
     // the owner and CreateTime are the stored ones, whatever the phone sends
-    db.prepare(
+    sql(
       'UPDATE my_customers SET Phone = @Phone, Name = @Name, NickName = @NickName, IsAddWx = @IsAddWx, Business = @Business WHERE PKCode = @key',
     ).run({
       key,
@@ -227,12 +252,13 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     return success();
   });
 
-  defineAction(app, ctx, 'MyCustomer/GetMyCustomerTrackView', { session: 'required' }, (fields, request) => {
+  defineAction(app, ctx, 'MyCustomer/GetMyCustomerTrackView', { session: 'required' }, async (fields, request) => {
     const customer = field(fields, 'CusPKCode');
-    if (!ownCustomer(customer, owner(request))) return refuse(customerMessages.noCustomer);
+    const user = owner(request);
+    await listTurn();
+    if (!ownCustomer(customer, user)) return refuse(customerMessages.noCustomer);
     const trackType = field(fields, 'TrackType') || '0';
-    const rows = db
-      .prepare(
+    const rows = sql(
         `SELECT t.PKCode, t.CusPKCode, t.Content, t.StatusPKCode, s.text AS StatusName, t.LastTime
          FROM my_customer_tracks t LEFT JOIN track_types s ON s.value = t.StatusPKCode
          WHERE t.CusPKCode = @customer AND (@trackType = '0' OR t.StatusPKCode = @trackType)

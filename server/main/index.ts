@@ -1,7 +1,6 @@
 // The main server: the API under "/TVX_API/" (the forwarding proxy and one file per controller),
 // the app package download, and the built app at "/" when there is one.
 import type { FastifyInstance } from 'fastify';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { DB_BUSY_TEXT, isDbBusy } from '../db/index.ts';
 import { createServer } from '../http.ts';
@@ -85,9 +84,8 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
 
   if (options.appDir) {
     const appDir = options.appDir;
-    // the app's files go compressed; the API's short answers are not worth the time
+    // the app's files go compressed, as every answer does (see createServer)
     await app.register(async (files) => {
-      await files.register(compress, { global: true, threshold: 1024 });
       await files.register(fastifyStatic, {
         root: appDir,
         prefix: '/',

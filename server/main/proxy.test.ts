@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, mainFixture, type MainFixture } from '../testkit.ts';
 import { defineAction, success } from './context.ts';
@@ -40,6 +41,11 @@ describe('the forwarding proxy', () => {
         const echo = (fields: object, request: { method: string }) => success(JSON.stringify({ method: request.method, fields }));
         defineAction(app, ctx, 'Test/Echo', {}, echo);
         defineAction(app, ctx, 'Test/Read', { method: 'GET' }, echo);
+        // an answer of `size` characters that sets a cookie
+        defineAction(app, ctx, 'Test/Sized', {}, (fields, _request, reply) => {
+          reply.header('set-cookie', 'probe=1; Path=/TVX_API/; HttpOnly');
+          return success('x'.repeat(Number((fields as { size?: string }).size)));
+        });
       },
     });
   });
@@ -71,4 +77,27 @@ describe('the forwarding proxy', () => {
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ state: 'error', message: expect.any(String), data: '' });
   });
+
+  describe('compresses answers above 1 KB for a client that takes it, through the proxy and straight', () => {
+    const decoded = (encoding: string | undefined, body: Buffer): string =>
+      (encoding === 'gzip' ? gunzipSync(body) : encoding === 'br' ? brotliDecompressSync(body) : body).toString('utf8');
+
+    it.each([
+      ['gzip', 2000, true, 'gzip'],
+      ['br', 2000, true, 'br'],
+      ['gzip', 2000, false, 'gzip'],
+      ['gzip', 500, true, undefined],
+      ['', 2000, true, undefined],
+    ])('accept-encoding %j, %i characters, proxied %s: %s', async (accept, size, proxied, encoding) => {
+      const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+      const res = proxied ? await f.raw(`${ROOT}Test/Sized?t=1`, `size=${size}`, { headers }) : await f.direct('Test/Sized', `size=${size}`, { headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toContain('application/json');
+      expect(res.headers['set-cookie']).toContain('probe=1; Path=/TVX_API/; HttpOnly');
+      expect(JSON.parse(decoded(encoding, res.rawPayload))).toEqual({ state: 'success', message: '', data: 'x'.repeat(size) });
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(size / 4);
+    });
+  });
 });
+

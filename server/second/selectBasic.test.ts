@@ -95,6 +95,50 @@ describe('admin/basic/selectBasic filters', () => {
     expect(await select(fields, pages + 1)).toMatchObject({ code: 200, data: null, msg: selectBasicMessages.end });
   });
 
+  describe('pages in the order of the three tables, as counting rows off gives them', () => {
+    const counted = (where: string, page: number) =>
+      db
+        .prepare(
+          `SELECT CAST(company_id AS INTEGER) AS id, company_id AS companyId, subject_name AS subjectName, legal_person AS legalPerson,
+                  reg_capital AS regCapital, start_date AS startDate, telephone, mobilephone
+             FROM enterprises WHERE ${where} ORDER BY tb, id LIMIT 10 OFFSET ?`,
+        )
+        .all((page - 1) * PAGE_SIZE);
+    const pageOf = async (fields: Record<string, string | number>, page: number) => (await select(fields, page)).data?.[0]?.cTdGovCompanyBasics ?? [];
+
+    it('one page after the other, the pages asked for again, and pages asked for out of turn', async () => {
+      const fields = { SubjectName: '科技', MOB: 'true' };
+      const where = "subject_name LIKE '%科技%' AND mobilephone IS NOT NULL AND mobilephone <> ''";
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM enterprises WHERE ${where}`).get() as { n: number }).n;
+      const last = Math.ceil(total / PAGE_SIZE);
+      expect(last).toBeGreaterThan(5);
+      // the pages cross from one table into the next
+      const tables = db.prepare(`SELECT DISTINCT tb FROM enterprises WHERE ${where}`).all();
+      expect(tables).toHaveLength(3);
+      for (const page of [1, 2, 3, 2, last - 1, last, 5, 4, 5, 1]) {
+        expect(await pageOf(fields, page)).toEqual(counted(where, page));
+      }
+      expect((await select(fields, last)).data![0]!.total).toBe(total);
+    });
+
+    it('a write to the store is in the next answer', async () => {
+      const fields = { SubjectName: '甲乙丙' };
+      expect(await select(fields)).toMatchObject({ data: null, msg: selectBasicMessages.none });
+      const columns = 'company_id, subject_name, industry, province, city, district, district_code, open_status, ent_type';
+      const add = db.prepare(`INSERT INTO enterprise_2 (${columns}) VALUES (?, ?, '', '', '', '', '130102', '存续', '')`);
+      try {
+        for (let i = 0; i < 12; i++) add.run(String(9_000_000 + i), `甲乙丙${i}`);
+        expect((await select(fields)).data![0]!.total).toBe(12);
+        expect(await pageOf(fields, 2)).toEqual(counted("subject_name LIKE '%甲乙丙%'", 2));
+        db.prepare("DELETE FROM enterprise_2 WHERE company_id = '9000011'").run();
+        expect((await pageOf(fields, 2)).map((r) => r.subjectName)).toEqual(['甲乙丙10']);
+        expect((await select(fields)).data![0]!.total).toBe(11);
+      } finally {
+        db.prepare("DELETE FROM enterprise_2 WHERE subject_name LIKE '甲乙丙%'").run();
+      }
+    });
+  });
+
   it('gives the fields a card reads, nulls kept', async () => {
     const answer = await select({ DistrictCode: '130102' });
     const row = answer.data![0]!.cTdGovCompanyBasics[0]!;

@@ -1,11 +1,14 @@
 // admin/basic/selectBasic: the nationwide enterprise register, ten enterprises a page, for a
 // signed-in customer's key (`token`). Filters: name, area code by its level, status, mobile and
-// landline present or not, years since founding, registered capital and type.
+// landline present or not, years since founding, registered capital and type. The total of a query
+// is counted once per version of the enterprise store, and the page after one already given reads
+// on from where that one ended, so only a query's first page costs more than a page.
 import type { FastifyInstance } from 'fastify';
 import { divisionOf } from '../area.ts';
 import type { DB } from '../db/index.ts';
 import { field, requestFields, type FormFields } from '../http.ts';
 import { containsPattern } from '../main/Company.ts';
+import { listTurn } from '../turns.ts';
 import { fail, ok } from './basic.ts';
 
 export const PAGE_SIZE = 10;
@@ -107,7 +110,56 @@ function queryOf(f: FormFields, now: number): Query | null {
   return q;
 }
 
+const COLUMNS = `CAST(company_id AS INTEGER) AS id, company_id AS companyId, subject_name AS subjectName,
+  legal_person AS legalPerson, reg_capital AS regCapital, start_date AS startDate, telephone, mobilephone`;
+const TABLES = 3;
+/** queries whose total and page ends are kept, the least recently asked going first */
+const KNOWN_QUERIES = 256;
+/** page ends kept per query */
+const KNOWN_PAGES = 1000;
+
+/** Where a page ended: its last row's table and id (the order is table, then id). */
+interface PageEnd {
+  tb: number;
+  id: number;
+}
+
+/** What is known of one query at one version of the enterprise store. */
+interface Known {
+  version: number;
+  total: number;
+  ends: Map<number, PageEnd>;
+}
+
+type Row = Record<string, unknown> & { tb: number; rowId: number };
+
 export function registerSelectBasic(app: FastifyInstance, db: DB, now: () => number): void {
+  const version = db.prepare("SELECT version FROM store_versions WHERE name = 'enterprises'").pluck();
+  const known = new Map<string, Known>();
+  const statements = new Map<string, ReturnType<DB['prepare']>>();
+  const sql = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= KNOWN_QUERIES) statements.clear();
+      statements.set(text, (statement = db.prepare(text)));
+    }
+    return statement;
+  };
+
+  /** Rows of the page after `end` (from the start without it), table by table in id order. */
+  const after = (where: string, params: Query['params'], end: PageEnd | undefined): Row[] => {
+    const rows: Row[] = [];
+    for (let tb = end?.tb ?? 1; tb <= TABLES && rows.length < PAGE_SIZE; tb++) {
+      const from = end && tb === end.tb ? end.id : 0;
+      const found = sql(
+        `SELECT ${COLUMNS}, ${tb} AS tb, id AS rowId FROM enterprise_${tb}
+           WHERE id > @from${where ? ' AND ' + where : ''} ORDER BY id LIMIT @limit`,
+      ).all({ ...params, from, limit: PAGE_SIZE - rows.length }) as Row[];
+      rows.push(...found);
+    }
+    return rows;
+  };
+
   app.post('/admin/basic/selectBasic', async (request) => {
     const f = requestFields(request);
     const token = field(f, 'token');
@@ -121,15 +173,38 @@ export function registerSelectBasic(app: FastifyInstance, db: DB, now: () => num
     const page = Number(pageText);
     const q = queryOf(f, now());
     if (!q) return fail(selectBasicMessages.badRequest);
-    const where = q.where.length ? 'WHERE ' + q.where.join(' AND ') : '';
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM enterprises ${where}`).get(q.params) as { n: number }).n;
-    const rows = db
-      .prepare(
-        `SELECT CAST(company_id AS INTEGER) AS id, company_id AS companyId, subject_name AS subjectName,
-                legal_person AS legalPerson, reg_capital AS regCapital, start_date AS startDate, telephone, mobilephone
-           FROM enterprises ${where} ORDER BY tb, id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...q.params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+    await listTurn();
+    const condition = q.where.join(' AND ');
+    const where = condition ? 'WHERE ' + condition : '';
+
+    // the total and the page ends of a query asked before, while the store is as it was then
+    const key = JSON.stringify([condition, q.params]);
+    const current = version.get() as number;
+    let entry = known.get(key);
+    if (entry && entry.version !== current) entry = undefined;
+    known.delete(key);
+    entry ??= {
+      version: current,
+      total: (sql(`SELECT COUNT(*) AS n FROM enterprises ${where}`).get(q.params) as { n: number }).n,
+      ends: new Map(),
+    };
+    known.set(key, entry);
+    if (known.size > KNOWN_QUERIES) known.delete(known.keys().next().value!);
+
+    // a page after a page whose end is known starts there; another one is counted off from the start
+    const end = page === 1 ? undefined : entry.ends.get(page - 1);
+    const found =
+      page === 1 || end
+        ? after(condition, q.params, end)
+        : (sql(`SELECT ${COLUMNS}, tb, id AS rowId FROM enterprises ${where} ORDER BY tb, id LIMIT @limit OFFSET @offset`).all({
+            ...q.params,
+            limit: PAGE_SIZE,
+            offset: (page - 1) * PAGE_SIZE,
+          }) as Row[]);
+    const last = found.at(-1);
+    if (last && entry.ends.size < KNOWN_PAGES) entry.ends.set(page, { tb: last.tb, id: last.rowId });
+    const rows = found.map(({ tb: _tb, rowId: _rowId, ...row }) => row);
+    const total = entry.total;
     if (rows.length === 0) return { code: 200, msg: total === 0 ? selectBasicMessages.none : selectBasicMessages.end, data: null };
     return ok([{ total, cTdGovCompanyBasics: rows }]);
   });

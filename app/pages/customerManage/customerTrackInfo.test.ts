@@ -68,6 +68,25 @@ describe('the time line', () => {
     expect(h.dialogsShown()).toEqual([]);
   });
 
+  it('draws a long time line block by block, every follow-up in the answer order, and a reload draws afresh', async () => {
+    const add = servers.db.prepare('INSERT INTO my_customer_tracks (PKCode, CusPKCode, Content, StatusPKCode, LastTime, seq) VALUES (?, ?, ?, ?, ?, ?)');
+    for (let i = 0; i < 45; i++) add.run(`long-${i}`, CUSTOMER.PKCode, `第${i}次`, '2', `2025-01-01 00:00:${String(i).padStart(2, '0')}`, 10_000 + i);
+    const h = await open('customerTrackInfo');
+    await h.settle(400);
+    const expected = [
+      ...Array.from({ length: 45 }, (_, i) => [`第${44 - i}次`, '状态：有意向', `2025-01-01 00:00:${String(44 - i).padStart(2, '0')}`]),
+      ['报价3.2万，等对方回复', '状态：已报价', '2024-03-01 10:00:00'],
+      ['加了微信，发了案例和报价单', '状态：有意向', '2024-02-18 14:20:00'],
+      ['电话沟通，对方有装修需求', '状态：初次接触', '2024-02-10 09:35:00'],
+    ];
+    expect(blocks(h)).toEqual(expected);
+    expect(h.$$('#timeline > .cus-track-block').map((b) => b.children.length)).toEqual([20, 20, 8]);
+    servers.db.prepare("DELETE FROM my_customer_tracks WHERE PKCode LIKE 'long-%' AND PKCode <> 'long-3'").run();
+    h.rt.emit('refreshRecords');
+    await h.settle(400);
+    expect(blocks(h)).toEqual([expected[41], ...expected.slice(45)]);
+  });
+
   it('reloads on refreshRecords, drawing only the latest answer', async () => {
     const h = await open('customerTrackInfo');
     const late = holdAnswers(timelineLoad);

@@ -1,7 +1,9 @@
 // A customer's follow-ups (window "customerTrackInfo"): its number with call and copy, and every
 // follow-up on a time line, newest first as the server answers them. "+" adds one; the page
-// reloads on `refreshRecords`. Only the latest load draws.
-import { html, nothing, render } from 'lit-html';
+// reloads on `refreshRecords`. Only the latest load draws. The time line is drawn in blocks: the
+// first screenful at once, the rest once that has been painted, a block out of sight skipped by
+// layout, so that the first screen costs the same for ten follow-ups and for a thousand.
+import { html, render } from 'lit-html';
 import { runtime, whenReady } from '../../../platform/runtime.ts';
 import { alert, guardTap, initPage } from '../../../platform/ui/index.ts';
 import {
@@ -28,13 +30,56 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.ge
 const busy = busyIndicator();
 const loads = latestOnly();
 
-const block = (track: MyCustomerTrackView) =>
+const entry = (track: MyCustomerTrackView) =>
   html`<li class="cus-track">
     <span class="cus-track-dot"></span>
     <div class="cus-track-content">${text(track.Content)}</div>
     <div class="cus-track-status">状态：${text(track.StatusName)}</div>
     <div class="cus-track-time">${text(track.LastTime)}</div>
   </li>`;
+
+/** Follow-ups of one block: more than a screenful. */
+const BLOCK_ENTRIES = 20;
+/** Height of a follow-up before it has been laid out, in px (a block out of sight keeps its own once it has). */
+const ENTRY_HEIGHT = 90;
+/** Time a drawing task may take before it lets input and painting through. */
+const TASK_MS = 12;
+
+let drawing = 0;
+
+/** Runs a task once the screen has been drawn and the page is idle (within 300 ms). */
+const afterPaint = (task: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 300 });
+  else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+};
+
+/** Draws the time line afresh, block by block; a later drawing ends an earlier one. */
+function drawTimeline(tracks: readonly MyCustomerTrackView[]): void {
+  const run = ++drawing;
+  const line = byId('timeline');
+  line.replaceChildren();
+  let next = 0;
+  const addBlock = () => {
+    const end = Math.min(tracks.length, next + BLOCK_ENTRIES);
+    const block = document.createElement('ul');
+    block.className = 'cus-track-block';
+    block.style.setProperty('contain-intrinsic-size', `auto ${(end - next) * ENTRY_HEIGHT}px`);
+    render(tracks.slice(next, end).map(entry), block);
+    line.append(block);
+    next = end;
+  };
+  const work = () => {
+    if (run !== drawing) return;
+    const start = performance.now();
+    do addBlock();
+    while (next < tracks.length && performance.now() - start < TASK_MS);
+    if (next < tracks.length) setTimeout(work, 0);
+  };
+  if (tracks.length === 0) return;
+  addBlock();
+  if (next < tracks.length) afterPaint(work);
+}
 
 /** The timeline load, at start and on every `refreshRecords`: the whole time line afresh. */
 export async function toGetInfo(): Promise<void> {
@@ -47,8 +92,7 @@ export async function toGetInfo(): Promise<void> {
     draw: (data) => {
       const tracks = parseData<MyCustomerTrackView[]>(data);
       if (!Array.isArray(tracks)) return showFailure(FAIL_TEXT, 'parsererror');
-      const shown = tracks.filter((t) => t !== null && typeof t === 'object');
-      render(shown.length ? shown.map(block) : nothing, byId('timeline'));
+      drawTimeline(tracks.filter((t) => t !== null && typeof t === 'object'));
     },
   });
 }

@@ -120,7 +120,8 @@ describe('inputs and checks', () => {
   ])('industry area picker: %s', async (_name, choice, text) => {
     const h = await open('hangyekeyuan');
     h.tap('#areaRow');
-    await h.settle();
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick(...(choice as string[]));
     await h.settle();
     expect(area(h)).toBe(text);
@@ -132,7 +133,8 @@ describe('inputs and checks', () => {
     expect(alerts(h).at(-1)).toBe('提示:采集区域不能为空');
     h.answer('确定');
     h.tap('#areaRow');
-    await h.settle();
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick('0');
     await h.settle();
     await tapBar(h);
@@ -154,7 +156,8 @@ describe('inputs and checks', () => {
     expect(alerts(h).at(-1)).toBe('提示:采集区域不能为空');
     h.answer('确定');
     h.tap('#areaRow');
-    await h.settle();
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick('130000', '130100', '130102');
     await h.settle();
     expect(h.$('#cityNotice')!.hidden).toBe(true);
@@ -162,7 +165,8 @@ describe('inputs and checks', () => {
     expect(alerts(h).at(-1)).toBe('提示:关键字不能为空');
     h.answer('确定');
     h.tap('#areaRow');
-    await h.settle();
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick('110000', '110100', '110101');
     await h.settle();
     expect(area(h)).toBe('北京市-北京市-东城区');

@@ -2,7 +2,7 @@
 // from the main server page by page into the live list, then stored and opened as a result list.
 import { whenReady } from '../../../platform/runtime.ts';
 import { alert, initPage, pickCascade, pickOne, type PickerItem } from '../../../platform/ui/index.ts';
-import { cityData3All } from '../../static/js/areaData.ts';
+import { withAreaTrees } from '../../static/js/areaTrees.ts';
 import { industryQuery, industryStrategy } from '../../static/js/collect.ts';
 import { areaRow, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
 import { postMain, text } from '../../static/js/public.ts';
@@ -49,7 +49,7 @@ async function pickIndustry(): Promise<void> {
 
 /** The area picker over the whole-area tree: a whole-area entry ends the text. */
 async function initCity(): Promise<string | null> {
-  const picked = await pickCascade(cityData3All(), 3, { title: '请选择采集区域' });
+  const picked = await withAreaTrees((trees) => pickCascade(trees.cityData3All(), 3, { title: '请选择采集区域' }));
   if (!picked) return null;
   const [first, second, third] = picked;
   let area = first?.text ?? '';

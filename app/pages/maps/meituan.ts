@@ -2,7 +2,7 @@
 // server page by page into the live list, then stored and opened as a result list.
 import { whenReady } from '../../../platform/runtime.ts';
 import { alert, initPage, pickCascade } from '../../../platform/ui/index.ts';
-import { cityData3 } from '../../static/js/areaData.ts';
+import { withAreaTrees } from '../../static/js/areaTrees.ts';
 import { meituanQuery, meituanStrategy } from '../../static/js/collect.ts';
 import { areaRow, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
 import type { MeiTuan_POI } from '../../static/js/public.ts';
@@ -19,7 +19,7 @@ const keyword = () => $('keyword') as HTMLInputElement;
 
 /** The area picker: always three names; the notice shows unless the city is 石家庄. */
 async function initCity(): Promise<string | null> {
-  const picked = await pickCascade(cityData3(), 3, { title: '请选择采集区域' });
+  const picked = await withAreaTrees((trees) => pickCascade(trees.cityData3(), 3, { title: '请选择采集区域' }));
   if (!picked) return null;
   const [first, second, third] = picked;
   $('cityNotice').hidden = (second?.text ?? '').includes('石家庄');

@@ -32,8 +32,9 @@ type PageModule = typeof import('./importData.ts');
 /** What the server holds for the demo account: [name, phone] in upload order. */
 function hold(prospects: Array<[string, string]>): void {
   servers.db.prepare('DELETE FROM expand_customers WHERE owner = ?').run(login.PKCode);
-  const insert = servers.db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone) VALUES (?, ?, ?, ?)');
-  for (const [name, phone] of prospects) insert.run(randomUUID(), login.PKCode, name, phone);
+  // numbered 1, 2, … in upload order, as the upload numbers them
+  const insert = servers.db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone, pos) VALUES (?, ?, ?, ?, ?)');
+  prospects.forEach(([name, phone], i) => insert.run(randomUUID(), login.PKCode, name, phone, i + 1));
 }
 const many = (n: number): Array<[string, string]> =>
   Array.from({ length: n }, (_, i) => [`商户${i + 1}`, `1390000${String(i + 1).padStart(4, '0')}`]);

@@ -73,6 +73,8 @@ describe('the keyword page', () => {
     const page = await open({ position: held.position });
     await page.settle();
     page.tap('#areaField');
+    // the area trees load as the picker opens
+    await page.waitFor(() => page.$('.ui-picker-column'));
     page.pick('广东省', '广州市', '天河区');
     await page.settle();
     held.release();
@@ -97,6 +99,8 @@ describe('the keyword page', () => {
     const page = await open({ position: 'unavailable' });
     await page.settle();
     page.tap('#areaField');
+    // the area trees load as the picker opens
+    await page.waitFor(() => page.$('.ui-picker-column'));
     page.pick(...choices);
     await page.settle();
     expect(area(page)).toEqual([text, code]);
@@ -107,6 +111,8 @@ describe('the keyword page', () => {
     const page = await open({ position: 'unavailable' });
     await page.settle();
     page.tap('#areaField');
+    // the area trees load as the picker opens
+    await page.waitFor(() => page.$('.ui-picker-column'));
     page.pick('全国');
     await page.settle();
     expect(area(page)).toEqual(['全国', '']);

@@ -1,7 +1,6 @@
 // Keyword search set-up: keyword and area, then the search log, the login check and the map search.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
 import { alert, guardTap, initPage } from '../../../platform/ui/index.ts';
-import { keywordCityData3All } from '../../static/js/areaData.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin } from '../../static/js/public.ts';
 import { areaField, checkIsLogin, insertSearchRecord, keywordAreaChoice } from '../../static/js/searchSetup.ts';
@@ -14,8 +13,8 @@ const keywordInput = () => $<HTMLInputElement>('keyword');
 const areaText = () => $<HTMLInputElement>('cityResult');
 const areaCode = () => $<HTMLInputElement>('cityCode');
 
-/** the area field, its picker's tree built as the page loads */
-const area = areaField({ text: areaText(), code: areaCode(), tree: keywordCityData3All(), choose: keywordAreaChoice });
+/** the area field; its picker's tree loads when it first opens */
+const area = areaField({ text: areaText(), code: areaCode(), tree: (trees) => trees.keywordCityData3All(), choose: keywordAreaChoice });
 /** the login record as read at start; null while nobody is signed in */
 let login: LoginRecord | null = null;
 

@@ -112,6 +112,8 @@ describe('the nationwide page', () => {
     const page = await open();
     await page.settle();
     page.tap('#areaField');
+    // the area trees load as the picker opens
+    await page.waitFor(() => page.$('.ui-picker-column'));
     page.pick(...choices);
     await page.settle();
     expect(area(page)).toEqual([text, code]);

@@ -2,7 +2,6 @@
 // check and the enterprise list.
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
 import { alert, chipList, guardTap, initPage } from '../../../platform/ui/index.ts';
-import { cityData3All } from '../../static/js/areaData.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
 import { checkLogin } from '../../static/js/public.ts';
 import {
@@ -24,8 +23,8 @@ const keywordInput = () => $<HTMLInputElement>('keyword');
 const areaText = () => $<HTMLInputElement>('cityResult');
 const areaCode = () => $<HTMLInputElement>('cityCode');
 
-/** the area field, its picker's tree built as the page loads */
-const area = areaField({ text: areaText(), code: areaCode(), tree: cityData3All(), choose: nationAreaChoice });
+/** the area field; its picker's tree loads when it first opens */
+const area = areaField({ text: areaText(), code: areaCode(), tree: (trees) => trees.cityData3All(), choose: nationAreaChoice });
 /** the login record as read at start; null while nobody is signed in */
 let login: LoginRecord | null = null;
 /** the chip lists of the filters, by key */

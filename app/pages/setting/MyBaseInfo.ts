@@ -2,7 +2,7 @@
 // Leaving it by back tells its opener (the hub) to redraw its account header.
 import { runtime, whenReady, type UploadResult } from '../../../platform/runtime.ts';
 import { alert, guardTap, initPage, pickCascade, toast } from '../../../platform/ui/index.ts';
-import { cityData3 } from '../../static/js/areaData.ts';
+import { withAreaTrees } from '../../static/js/areaTrees.ts';
 import { bindLeave } from '../../static/js/leave.ts';
 import { updateLoginRecord } from '../../static/js/loginRecord.ts';
 import { getLoginCustomerCookie, type LoginRecord } from '../../static/js/plusStorage.ts';
@@ -96,14 +96,16 @@ async function changePhoto(): Promise<void> {
 
 /** The city: the picker stays open until the answer has been handled. */
 function changeCity(): Promise<unknown> {
-  return pickCascade(cityData3(), 2, {
-    confirm: ([province, city]) =>
-      postMain(
-        'LoginCustomer/UpdateCustomerCity',
-        { PKCode: text(loginInfo?.PKCode), City: text(province?.text) + '-' + text(city?.text) },
-        { failText: '修改所在城市服务连接失败！', success: () => toast('设置成功', 600) },
-      ),
-  });
+  return withAreaTrees((trees) =>
+    pickCascade(trees.cityData3(), 2, {
+      confirm: ([province, city]) =>
+        postMain(
+          'LoginCustomer/UpdateCustomerCity',
+          { PKCode: text(loginInfo?.PKCode), City: text(province?.text) + '-' + text(city?.text) },
+          { failText: '修改所在城市服务连接失败！', success: () => toast('设置成功', 600) },
+        ),
+    }),
+  );
 }
 
 

@@ -180,6 +180,8 @@ describe('personal info', () => {
     fake.answers['LoginCustomer/UpdateCustomerCity'] = () => new Promise<object>((resolve) => (answer = resolve));
     const h = await open('MyBaseInfo', { viaFake: true });
     h.tap('#toCity');
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick('河北省', '石家庄市');
     await vi.waitFor(() => expect(actions()).toHaveLength(1));
     expect(fake.requests[0]!.fields).toEqual({ PKCode: login.PKCode, City: '河北省-石家庄市' });
@@ -195,6 +197,8 @@ describe('personal info', () => {
     fake.answers['LoginCustomer/UpdateCustomerCity'] = () => new Promise<object>(() => undefined);
     const h = await open('MyBaseInfo', { viaFake: true });
     h.tap('#toCity');
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick('河北省', '石家庄市');
     await vi.waitFor(() => expect(actions()).toHaveLength(1));
     h.rt.pressBack();
@@ -205,6 +209,8 @@ describe('personal info', () => {
   it('stores the city at the stand-in', async () => {
     const h = await open('MyBaseInfo');
     h.tap('#toCity');
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick('河北省', '石家庄市');
     await h.waitFor(() => h.toasts().includes('设置成功'));
     expect(servers.db.prepare('SELECT City FROM customers WHERE PKCode = ?').get(login.PKCode)).toEqual({ City: '河北省-石家庄市' });
@@ -217,6 +223,8 @@ describe('personal info', () => {
     fake.answers['LoginCustomer/UpdateCustomerCity'] = answer as object;
     const h = await open('MyBaseInfo', { viaFake: true });
     h.tap('#toCity');
+    // the area trees load as the picker opens
+    await h.waitFor(() => h.$('.ui-picker-column'));
     h.pick('河北省', '石家庄市');
     await h.waitFor(() => h.dialogs().length > 0);
     expect(alerts(h)).toEqual([alert]);

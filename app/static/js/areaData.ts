@@ -1,7 +1,8 @@
 // Area trees of the search set-up pages: province → city → district with GB/T 2260 codes, built once
-// from the area list of @vant/area-data and cached.
+// from the area list of @vant/area-data and cached. Pages load this module with their first picker
+// (areaTrees.ts), never as they load.
 import { areaList } from '@vant/area-data';
-import { WHOLE_AREA_TEXTS } from './public.ts';
+import { WHOLE_AREA, WHOLE_AREA_TEXTS } from './public.ts';
 
 export interface AreaNode {
   value: string;
@@ -9,8 +10,7 @@ export interface AreaNode {
   children?: AreaNode[];
 }
 
-/** Value of a whole-area entry (whole country, province or city). */
-export const WHOLE_AREA = '0';
+export { WHOLE_AREA };
 const [WHOLE_COUNTRY, WHOLE_PROVINCE, WHOLE_CITY] = WHOLE_AREA_TEXTS as [string, string, string];
 
 let standard: AreaNode[] | null = null;

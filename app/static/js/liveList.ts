@@ -1,14 +1,20 @@
 // The live list of a collect screen: one row per collected contact (name over number), each added
 // at the end, faded in over 100 ms, after which the list scrolls to its end. Rows are appended one
-// by one, never redrawn, in blocks of CHUNK_ROWS: a new row lays out its block and the list of
-// blocks, not every row before it, and blocks out of sight are skipped, so a list of ten thousand
-// rows takes a new one about as fast as a short one. Names and numbers go in as text.
+// by one, never redrawn, into nested blocks: BLOCK_ROWS rows to a block, BLOCK_FANOUT blocks to a
+// block of the level above, BLOCK_LEVELS levels. Each block out of sight is skipped by style,
+// layout and paint at the height it last had, so a new row costs its own block and a few blocks
+// around it at each level, and a list of ten thousand rows takes a new one about as fast as a
+// short one. Names and numbers go in as text.
 
 /** fade-in of a new row, in ms; the list scrolls to its end once it is over */
 export const ROW_FADE_MS = 100;
 export const NO_DATA_TEXT = '无数据';
-/** rows of one block of the list */
-export const CHUNK_ROWS = 100;
+/** rows of one block of the innermost level */
+export const BLOCK_ROWS = 25;
+/** blocks held by a block of the level above */
+export const BLOCK_FANOUT = 10;
+/** levels of blocks: with 25 × 10 × 10, a block of the list itself holds 2,500 rows */
+export const BLOCK_LEVELS = 3;
 
 export interface LiveRows {
   /** Empties the list. */
@@ -21,9 +27,8 @@ export interface LiveRows {
 
 export class LiveList implements LiveRows {
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
-  /** the block that takes the next row, and how many it holds */
-  private chunk: HTMLElement | null = null;
-  private inChunk = 0;
+  /** the open block of each level, outermost first, with how many rows or blocks it holds */
+  private open: Array<{ el: HTMLElement; held: number }> = [];
 
   constructor(
     readonly el: HTMLElement,
@@ -32,8 +37,7 @@ export class LiveList implements LiveRows {
 
   clear(): void {
     this.el.replaceChildren();
-    this.chunk = null;
-    this.inChunk = 0;
+    this.open = [];
     if (this.scrollTimer !== null) clearTimeout(this.scrollTimer);
     this.scrollTimer = null;
   }
@@ -64,18 +68,28 @@ export class LiveList implements LiveRows {
     }, this.fadeMs);
   }
 
-  /** The block of the next row: the last one, or a new one once it is full. */
+  /** The block of the next row: the innermost open one, with new blocks where the open ones are full. */
   private blockForRow(): HTMLElement {
-    if (!this.chunk || this.inChunk >= CHUNK_ROWS) {
+    const innermost = BLOCK_LEVELS - 1;
+    const capacity = (level: number) => (level === innermost ? BLOCK_ROWS : BLOCK_FANOUT);
+    // the innermost level whose open block takes one more (-1: the list itself)
+    let level = innermost;
+    while (level >= 0 && !((this.open[level]?.held ?? Infinity) < capacity(level))) level--;
+    for (let l = level + 1; l <= innermost; l++) {
       const item = document.createElement('li');
-      item.className = 'live-chunk';
-      this.chunk = document.createElement('ul');
-      item.append(this.chunk);
-      this.el.append(item);
-      this.inChunk = 0;
+      item.className = `live-block live-block-${l}`;
+      const inner = document.createElement('ul');
+      item.append(inner);
+      if (l === 0) this.el.append(item);
+      else {
+        this.open[l - 1]!.el.append(item);
+        this.open[l - 1]!.held++;
+      }
+      this.open[l] = { el: inner, held: 0 };
     }
-    this.inChunk++;
-    return this.chunk;
+    const block = this.open[innermost]!;
+    block.held++;
+    return block.el;
   }
 
   /** Adds rows at once, without fading (a list shown again). */

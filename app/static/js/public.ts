@@ -232,6 +232,8 @@ export interface SecondServerAnswer {
 
 /** Texts of the pickers' whole-area entries (a whole country, province or city). */
 export const WHOLE_AREA_TEXTS: readonly string[] = ['全国', '全省', '全市'];
+/** Value of a whole-area entry (whole country, province or city). */
+export const WHOLE_AREA = '0';
 
 // ---------------------------------------------------------------------------------------------
 // Request conventions

@@ -4,9 +4,9 @@ import { runtime } from '../../../platform/runtime.ts';
 import { pickCascade, type PickerItem } from '../../../platform/ui/index.ts';
 import { locateArea } from './areaLookup.ts';
 import type { LoginRecord } from './plusStorage.ts';
-import { postMain, postSecond, storedPasswordDigest } from './public.ts';
+import { withAreaTrees, type AreaTrees } from './areaTrees.ts';
+import { postMain, postSecond, storedPasswordDigest, WHOLE_AREA } from './public.ts';
 import { signOutSequence } from './signOut.ts';
-import { WHOLE_AREA } from './areaData.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Search log
@@ -301,7 +301,8 @@ export interface AreaField {
 export function areaField(options: {
   text: HTMLInputElement;
   code: HTMLInputElement;
-  tree: PickerItem[];
+  /** the picker's tree, from the area trees once they have loaded */
+  tree: (trees: AreaTrees) => PickerItem[];
   choose: (picked: readonly (PickedItem | undefined)[]) => AreaChoice;
 }): AreaField {
   let picked = false;
@@ -311,10 +312,12 @@ export function areaField(options: {
   };
   return {
     async pick() {
-      const items = await pickCascade(options.tree, 3, {
-        selected: pickerSelection(options.code.value),
-        title: '请选择采集区域',
-      });
+      const items = await withAreaTrees((trees) =>
+        pickCascade(options.tree(trees), 3, {
+          selected: pickerSelection(options.code.value),
+          title: '请选择采集区域',
+        }),
+      );
       if (!items) return;
       picked = true;
       set(options.choose(items));
