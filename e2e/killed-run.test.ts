@@ -74,6 +74,21 @@ async function keptSearch(shown: number): Promise<{ header: KeptHeader; titles: 
 }
 
 /**
+ * Stops the pages' clock just ahead of where it stands. The clock runs on meanwhile, so a time
+ * it has passed by the time the stop arrives is tried again a little further on.
+ */
+async function pauseClock(frame: Frame): Promise<void> {
+  for (let ahead = 1; ; ahead *= 4) {
+    try {
+      await app.context.clock.pauseAt((await frame.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (e) {
+      if (ahead > 1000 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}
+
+/**
  * Kills the app (its clock going again in the new start); after the start that follows, the hub's
  * 记录 and the result list of its first row.
  */
@@ -102,7 +117,7 @@ describe('a run when the app is killed', () => {
       // within a page the hits are written every few seconds: from the first hit shown, the pages'
       // clock goes 2.5 s in one step, a batch is written, and AMap's first page still shows hits
       await expect.poll(async () => (await providerCounts(map)).gd, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-      await app.context.clock.pauseAt((await map.evaluate(() => Date.now())) + 1);
+      await pauseClock(map);
       await app.context.clock.runFor(2500);
       await expect.poll(async () => (await storedSearches(app)).headers.length, { timeout: 10_000 }).toBe(1);
       const early = await storedSearches(app);
@@ -148,7 +163,7 @@ describe('a run when the app is killed', () => {
       await yellow.locator('#btnSearch').click();
       // the first page has ended and the second is held; the clock stops, its time-out with it
       await expect.poll(() => gate.held(), { timeout: 30_000 }).toBe(1);
-      await app.context.clock.pauseAt((await yellow.evaluate(() => Date.now())) + 1);
+      await pauseClock(yellow);
       const shown = await yellow.locator('#dataList .live-name').allTextContents();
       expect(shown.length).toBeGreaterThan(50);
       const kept = await keptSearch(shown.length);

@@ -18,8 +18,9 @@ const held = () =>
 
 function addProspects(n: number): void {
   const owner = (f.db.prepare('SELECT PKCode FROM customers WHERE Account = ?').get(f.settings.demoAccount) as { PKCode: string }).PKCode;
-  const insert = f.db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone) VALUES (?, ?, ?, ?)');
-  for (let i = 0; i < n; i++) insert.run(`p-${Date.now()}-${i}-${Math.random()}`, owner, `商户${i}`, '13800000000');
+  const insert = f.db.prepare('INSERT INTO expand_customers (PKCode, owner, ExpName, ExpPhone, pos) VALUES (?, ?, ?, ?, ?)');
+  const last = (f.db.prepare('SELECT COALESCE(MAX(pos), 0) AS n FROM expand_customers WHERE owner = ?').get(owner) as { n: number }).n;
+  for (let i = 0; i < n; i++) insert.run(`p-${Date.now()}-${i}-${Math.random()}`, owner, `商户${i}`, '13800000000', last + i + 1);
 }
 
 const ACCOUNT = '13800138000';
