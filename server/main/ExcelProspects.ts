@@ -76,11 +76,12 @@ const STYLE = `
   .message.ok { background: #eefaf1; color: #1e8e3e; }
   .report { margin-top: 16px; padding: 14px 16px; border: 1px solid #e5e7eb; border-radius: 8px; overflow-wrap: anywhere; }
   .report .reason { font-weight: 600; }
-  .template { display: inline-flex; align-items: center; min-height: 44px; }
+  .intro { margin-top: 16px; }
+  .template { display: inline-flex; align-items: center; min-height: 44px; margin-top: 8px; padding: 0 16px; border: 1px solid #237df7; border-radius: 8px; text-decoration: none; }
   form { margin-top: 18px; display: flex; flex-direction: column; gap: 14px; }
   input[type=file] { padding: 10px; border: 1px dashed #bbb; border-radius: 8px; }
   button { height: 44px; border: 0; border-radius: 8px; background: #237df7; color: #fff; font-size: 16px; cursor: pointer; }
-  @media (max-width: 600px) { main { margin: 0; padding: 20px 16px; border-radius: 0; box-shadow: none; } }`;
+  @media (max-width: 600px) { body { background: #fff; } main { margin: 0; padding: 20px 16px; border-radius: 0; box-shadow: none; } }`;
 
 /** A column's letters, as the sheet shows them (1 is A, 27 is AA). */
 export function columnLetters(column: number): string {
@@ -158,15 +159,17 @@ function pageHtml(view: PageView, limits: PageLimits): string {
   const report = view.report ? reportHtml(view.report, limits.chars) : '';
   const used = view.used ? `<p class="hint">${escapeHtml(uploadMessages.used)}</p>` : '';
   const form = view.link
-    ? `<form method="post" enctype="multipart/form-data" action="Excel?t=${encodeURIComponent(view.link.t)}&amp;key=${encodeURIComponent(view.link.key)}">
+    ? `<div class="intro">
       <p>请选择要导入的Excel表格（.xlsx），每行一个客户：</p>
       <ul>
         <li>读取第一个工作表。前几行中有标题行（如“公司名称”“联系电话”“手机”，可有两行）时，按标题找名称列和电话列；没有标题行时，第一列为名称，第二列为电话。</li>
         <li>一格中有多个号码时以“;”或“,”分隔；号码中的空格会去掉，手机号码中的“-”也会去掉（如“138 0013 8001”导入为“13800138001”）。</li>
         <li>没有名称或电话的行不导入，导入后逐行列出原因。</li>
       </ul>
-      <p><a class="template" href="Excel/template.xlsx" download="${escapeHtml(TEMPLATE_NAME)}">下载导入模板（.xlsx）</a></p>
       <p class="hint">文件不超过${escapeHtml(mb(limits.maxBytes))}，每次最多导入${limits.maxRows}条；导入的数据追加到手机端“数据导入”的列表中，本链接只能成功导入一次。</p>
+    </div>
+    <a class="template" href="Excel/template.xlsx" download="${escapeHtml(TEMPLATE_NAME)}">下载导入模板（.xlsx）</a>
+    <form method="post" enctype="multipart/form-data" action="Excel?t=${encodeURIComponent(view.link.t)}&amp;key=${encodeURIComponent(view.link.key)}">
       <input type="file" name="file" accept=".xlsx,${XLSX_TYPE}" required>
       <button type="submit">上传</button>
     </form>`

@@ -91,7 +91,7 @@ describe('header rows', () => {
     ['the number first: "联系电话|企业名称"', [['联系电话', '企业名称'], ...data.map(([n, p]) => [p, n])], [2, 1], { header: [1] }],
     ['marks and remarks: "*客户名称（必填）|手机号码："', [['*客户名称（必填）', '手机号码：'], ...data], [1, 2], { header: [1] }],
     ['a column before: "序号|商户名称|电话"', [['序号', '商户名称', '电话'], ...data.map((r, i) => [i + 1, ...r])], [2, 3], { header: [1] }],
-    ['a title row, then the header', [['客户名单'], ['店铺名称', '联系方式'], ...data], [1, 2], { 'no phone': [1], header: [2] }],
+    ['a title row, then the header', [['客户名单'], ['店铺名称', '联系方式'], ...data], [1, 2], { header: [1, 2] }],
     [
       'a second header row naming other columns',
       [['基本信息', null, '联系方式'], ['序号', '企业名称', '座机', '手机'], ...data.map((r, i) => [i + 1, r[0], r[1], null])],
@@ -114,11 +114,11 @@ describe('header rows', () => {
     expect(got.skipped).toEqual({ header: [1, 3] });
   });
 
-  it('names that hold a header word are no headers: "华强手机城", "无号码商行", "鑫盛装修公司"', async () => {
-    const got = await read([['华强手机城'], ['无号码商行', '暂无'], ['鑫盛装修公司', '待补充'], ['鑫盛装修', '13912345678']]);
+  it('names that hold a header word are no headers: "华强手机城", "无号码商行", "鑫盛装修公司", "商户1"', async () => {
+    const got = await read([['华强手机城'], ['无号码商行', '暂无'], ['鑫盛装修公司', '待补充'], ['商户1', '暂无'], ['鑫盛装修', '13912345678']]);
     expect(got.taken).toEqual([['鑫盛装修', '13912345678']]);
     expect(got.columns).toEqual([1, 2]);
-    expect(got.skipped).toEqual({ 'no phone': [1], 'not a phone': [2, 3] });
+    expect(got.skipped).toEqual({ 'no phone': [1], 'not a phone': [2, 3, 4] });
   });
 });
 

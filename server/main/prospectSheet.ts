@@ -215,6 +215,7 @@ const NUMBER_LIKE = new RegExp(`^\\+?[\\d\\s${DASHES}]+$`);
 const BLANKS_AND_DASHES = new RegExp(`[\\s${DASHES}]+`, 'g');
 const DASH_RUNS = new RegExp(`[${DASHES}]+`, 'g');
 const MOBILE = /^1\d{10}$/;
+const DIGITS = /^\d*$/;
 /** a landline or service number, with its area code or country code: at most 15 digits */
 const PHONE_DIGITS = /^\+?\d{3,15}$/;
 
@@ -225,7 +226,7 @@ const PHONE_DIGITS = /^\+?\d{3,15}$/;
  */
 function tidyNumber(piece: string): string {
   const text = piece.trim();
-  if (!NUMBER_LIKE.test(text)) return text;
+  if (DIGITS.test(text) || !NUMBER_LIKE.test(text)) return text;
   const compact = text.replace(BLANKS_AND_DASHES, '');
   if (MOBILE.test(compact)) return compact;
   if (!PHONE_DIGITS.test(compact)) return text;
@@ -234,6 +235,7 @@ function tidyNumber(piece: string): string {
 
 /** A telephone text, each of its numbers tidied; the ";" and "," between them stay, empty ones go. */
 export function tidyPhoneText(text: string): string {
+  if (!text.includes(';') && !text.includes(',')) return tidyNumber(text);
   // pieces and the separators between them, in turn
   const parts = text.split(/([;,])/);
   let out = '';
@@ -245,7 +247,14 @@ export function tidyPhoneText(text: string): string {
 }
 
 /** A telephone text has at least three digits: no phone number has fewer. */
-const usablePhone = (text: string): boolean => (text.match(/\d/g)?.length ?? 0) >= 3;
+function usablePhone(text: string): boolean {
+  let digits = 0;
+  for (let i = 0; i < text.length && digits < 3; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) digits += 1;
+  }
+  return digits >= 3;
+}
 
 /** A cell as a telephone text: a number as its digits, a text tidied; a date is no number. */
 function phoneOf(value: CellValue): { phone: string } | { skip: SkipReason } {
@@ -285,21 +294,18 @@ const NAME_LABELS: RegExp[] = [
   /^(?:姓名|联系人|负责人|name)$/i,
 ];
 
-/**
- * A header text as it is matched: without blanks, marks such as "*" or ":", a remark in brackets
- * ("（必填）") and a number at its end ("电话2").
- */
+/** A header text as it is matched: without blanks, marks such as "*" or ":" and a remark in brackets ("（必填）"). */
 const labelOf = (text: string): string =>
-  text
-    .replace(/[(（[【][^)）\]】]*[)）\]】]/g, '')
-    .replace(/[\s*＊:：_]/g, '')
-    .replace(/\d{1,2}$/, '');
+  text.replace(/[(（[【][^)）\]】]*[)）\]】]/g, '').replace(/[\s*＊:：_]/g, '');
 
-/** Does the header text name a number column (also "电话/手机"), or the name column (and of which rank)? */
+/**
+ * Does the header text name a number column (also "电话/手机", or "电话2" beside "电话1"), or the
+ * name column (and of which rank)? A number after a name is a business's ("商户1"), not a header's.
+ */
 function roleOf(text: string): { phone: true } | { rank: number } | null {
   const parts = labelOf(text).split(/[/／、|或]/);
   if (!parts.every(Boolean)) return null;
-  if (parts.every((part) => PHONE_LABEL.test(part))) return { phone: true };
+  if (parts.every((part) => PHONE_LABEL.test(part.replace(/\d{1,2}$/, '')))) return { phone: true };
   const rank = parts.length === 1 ? NAME_LABELS.findIndex((words) => words.test(parts[0]!)) : -1;
   return rank >= 0 ? { rank } : null;
 }
@@ -408,25 +414,37 @@ export async function readProspects(buf: Buffer, limits: SheetLimits): Promise<S
     return { name: name.name, phone };
   };
 
+  // the rows skipped in the first rows, before any prospect: those above a header row are its title
+  let above: Array<[SkipReason, number]> = [];
+  const flush = () => {
+    for (const [reason, rowNumber] of above) skip(reason, rowNumber);
+    above = [];
+  };
   sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
     if (tooMany) return;
+    const first = !rows.length && rowNumber <= HEADER_ROWS;
+    if (!first) flush();
     const prospect = prospectOf(row);
     if (typeof prospect === 'object') {
+      flush();
       if (rows.length >= limits.rows) tooMany = true;
       else rows.push(prospect);
       return;
     }
     // a row that is no prospect may be a header: in the first rows it names the columns
     const header = headerOf(row);
-    if (header && !rows.length && rowNumber <= HEADER_ROWS) {
+    if (!first) return skip(header ? 'header' : prospect, rowNumber);
+    if (header) {
       // what a header names replaces what one before it named
       if (header.name) named.name = { column: header.name.column, label: header.name.label };
       if (header.phones.length) named.phones = header.phones;
       columns = columnsOf(named);
+      above = above.map(([, n]) => ['header', n]);
     }
-    skip(header ? 'header' : prospect, rowNumber);
+    above.push([header ? 'header' : prospect, rowNumber]);
   });
   if (tooMany) return { ok: false, reason: 'too many' };
+  flush();
   return { ok: true, rows, report: { columns, skipped: [...skipped.values()] } };
 }
 
