@@ -87,7 +87,7 @@ function heaviestExport(servers: StartedServers): string {
   return make(chars);
 }
 
-/** The upload: the row limit of distinct names and numbers of the longest length allowed, under the file limit. */
+/** The upload: the row limit of distinct names and telephone texts of the longest length allowed, under the file limit. */
 async function heaviestSheet(servers: StartedServers): Promise<Buffer> {
   const { prospectRows, customerTextChars, prospectFileBytes } = servers.settings.limits;
   let seed = 11;
@@ -95,7 +95,9 @@ async function heaviestSheet(servers: StartedServers): Promise<Buffer> {
   for (let chars = customerTextChars; chars > 0; chars -= 10) {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('客户');
-    for (let i = 0; i < prospectRows; i++) sheet.addRow([Array.from({ length: chars }, char).join(''), Array.from({ length: chars }, char).join('')]);
+    // the number a text of its whole length that holds digits, so that every row is taken
+    const text = (n: number) => Array.from({ length: n }, char).join('');
+    for (let i = 0; i < prospectRows; i++) sheet.addRow([text(chars), text(chars - 3) + String(i % 1000).padStart(3, '0')]);
     const file = Buffer.from(await book.xlsx.writeBuffer());
     if (file.length <= prospectFileBytes) return file;
   }

@@ -63,33 +63,50 @@ describe('imported prospects', () => {
     await press(screen, '复制链接');
     await expect.poll(() => app.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
-    // the computer: its own browser, no sign-in, 25 rows (one without a number) under a header row
+    // the computer: its own browser, no sign-in, 25 rows under a header row: one without a
+    // number, skipped and reported; one number with blanks, taken as a mobile number
     const computer = await app.context.browser()!.newContext({ viewport: { width: 1024, height: 700 }, locale: 'zh-CN' });
     try {
       const pc = await computer.newPage();
       await pc.goto(link);
       expect(await pc.locator('button').textContent()).toBe('上传');
-      const rows = Array.from({ length: 25 }, (_, i) => [`鑫盛装修${i + 1}号店`, i === 6 ? null : 13900000000 + i]);
+      expect(await smallHitAreas(pc.mainFrame())).toEqual([]);
+      const template = pc.locator('a.template');
+      expect(await template.textContent()).toBe('下载导入模板（.xlsx）');
+      const [download] = await Promise.all([pc.waitForEvent('download'), template.click()]);
+      expect(download.suggestedFilename()).toBe('数据导入模板.xlsx');
+      const rows = Array.from({ length: 25 }, (_, i) => [`鑫盛装修${i + 1}号店`, i === 6 ? null : i === 3 ? ' 139 0000 0003 ' : 13900000000 + i]);
       await pc.locator('input[type=file]').setInputFiles({
         name: '客户.xlsx',
         mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-        buffer: await sheetOf([['名称', '电话'], ...rows]),
+        buffer: await sheetOf([['公司名称', '电话'], ...rows]),
       });
-      await pc.screenshot({ path: join(outputDir, 'prospects-upload-page.png') });
+      await pc.screenshot({ path: join(outputDir, 'prospects-upload-page.png'), fullPage: true });
       await pc.locator('button').click();
-      await expect.poll(() => pc.locator('main').textContent()).toContain('导入成功，共25条');
-      await pc.screenshot({ path: join(outputDir, 'prospects-uploaded.png') });
+      await expect.poll(() => pc.locator('main').textContent()).toContain('导入成功，共24条');
+      const report = pc.locator('section.report');
+      expect(await report.locator('p').allTextContents()).toEqual([
+        '已导入24行，跳过1行。',
+        '名称取自A列（“公司名称”），电话取自B列（“电话”）；标题行：第1行。',
+        '跳过的行：',
+      ]);
+      expect(await report.locator('li').allTextContents()).toEqual(['没有电话：第8行']);
+      await pc.screenshot({ path: join(outputDir, 'prospects-uploaded.png'), fullPage: true });
+      // at a phone's width too: nothing wider than the screen
+      await pc.setViewportSize({ width: 390, height: 844 });
+      expect(await pc.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await pc.screenshot({ path: join(outputDir, 'prospects-uploaded-390.png'), fullPage: true });
 
-      // pull up: 20, then the 5 more
+      // pull up: 20, then the 4 more
       await pullUp(app, screen, '#dataListWrap');
       await expect.poll(() => screen.locator('#dataList .result-row').count(), { timeout: 10_000 }).toBe(20);
       await expect.poll(() => screen.locator('.ui-pull-up').textContent(), { timeout: 10_000 }).toBe('');
       await screen.locator('#dataListWrap').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await pullUp(app, screen, '#dataListWrap');
-      await expect.poll(() => screen.locator('#dataList .result-row').count(), { timeout: 10_000 }).toBe(25);
+      await expect.poll(() => screen.locator('#dataList .result-row').count(), { timeout: 10_000 }).toBe(24);
       const shown = await screen.locator('#dataList .result-row .row-tel').allTextContents();
-      expect(shown[6]).toBe('');
-      expect(shown[0]).toBe('13900000000');
+      expect(shown.slice(0, 4)).toEqual(['13900000000', '13900000001', '13900000002', '13900000003']);
+      expect(shown).not.toContain('');
 
       // tick one, export it
       await screen.locator('#dataList .row-chk').first().check();

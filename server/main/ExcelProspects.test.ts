@@ -2,7 +2,7 @@ import { createDeflateRaw, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mainFixture, type MainFixture, type TestClient } from '../testkit.ts';
-import { uploadMessages } from './ExcelProspects.ts';
+import { columnLetters, rowsText, TEMPLATE_NAME, TEMPLATE_PATH, uploadMessages, XLSX_TYPE } from './ExcelProspects.ts';
 import { messages } from './LoginCustomer.ts';
 import { unpackedSize } from './prospectSheet.ts';
 
@@ -68,6 +68,16 @@ beforeEach(async () => {
   await clear();
 });
 
+/** The lines of the page's report, as the browser shows them. */
+function reportOf(body: string): string[] {
+  const section = /<section class="report"[^>]*>([\s\S]*?)<\/section>/.exec(body)?.[1] ?? '';
+  const entities: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&amp;': '&', '&quot;': '"', '&#39;': "'" };
+  return section
+    .split(/<\/(?:h2|p|li)>/)
+    .map((part) => part.replace(/<[^>]+>/g, '').replace(/&(?:lt|gt|amp|quot|#39);/g, (e) => entities[e]!).trim())
+    .filter(Boolean);
+}
+
 const names = (n: number, from = 1) => Array.from({ length: n }, (_, i) => [`商户${from + i}`, `1380000${String(from + i).padStart(4, '0')}`]);
 
 describe('upload links', () => {
@@ -130,6 +140,21 @@ describe('upload links', () => {
     expect(JSON.parse(theirs.data).count).toBe(4);
   });
 
+  it('offers the template from the form: an .xlsx under its file name, the same bytes each time, taken back as it is', async () => {
+    const page = await openLink(await linkOf(f));
+    const href = /<a class="template" href="([^"]+)"/.exec(page.body)![1]!;
+    expect(new URL(href, `http://localhost${address(await linkOf(f))}`).pathname).toBe(TEMPLATE_PATH);
+    const [first, again] = [await f.app.inject({ method: 'GET', url: TEMPLATE_PATH }), await f.app.inject({ method: 'GET', url: TEMPLATE_PATH })];
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe(XLSX_TYPE);
+    expect(first.headers['content-disposition']).toBe(`attachment; filename="prospects-template.xlsx"; filename*=UTF-8''${encodeURIComponent(TEMPLATE_NAME)}`);
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(first.rawPayload as unknown as ArrayBuffer);
+    expect(book.worksheets[0]!.getRow(1).values).toEqual([undefined, '名称', '电话']);
+    expect((await upload(await linkOf(f), first.rawPayload)).body).toContain(uploadMessages.done(1));
+  });
+
   it('shows the link in the form without letting it change the page', async () => {
     const link = await linkOf(f);
     const page = await openLink(link);
@@ -138,27 +163,89 @@ describe('upload links', () => {
 });
 
 describe('uploaded files', () => {
-  it('takes column A as the name and B as the cell text, skips the header and nameless rows, keeps rows without a number', async () => {
+  it('without a header row takes A as the name and B as the number, and reports each row it skips', async () => {
     const file = await xlsx(
       [
-        ['名称', '电话'],
         ['鑫盛装修', 13912345678],
         [null, 13800000000],
         ['  华泰建材  ', '0311-86012345;13800138000'],
         [],
         ['无号码商行'],
         ['<b>名称</b>', 88886666],
+        ['暂无电话商行', '暂无'],
       ],
       [[['第二张表', '13700000000']]],
     );
     const res = await upload(await linkOf(f), file);
-    expect(res.body).toContain(uploadMessages.done(4));
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(uploadMessages.done(3));
     expect((await held()).data.map((r) => [r.ExpName, r.ExpPhone])).toEqual([
       ['鑫盛装修', '13912345678'],
       ['华泰建材', '0311-86012345;13800138000'],
-      ['无号码商行', ''],
       ['<b>名称</b>', '88886666'],
     ]);
+    expect(reportOf(res.body)).toEqual([
+      '导入结果',
+      '已导入3行，跳过3行。',
+      '名称取自A列，电话取自B列（未找到标题行）。',
+      '跳过的行：',
+      '没有名称：第2行',
+      '没有电话：第5行',
+      '电话不是号码：第7行',
+    ]);
+    // the used link is said, and no form is offered
+    expect(res.body).toContain(uploadMessages.used);
+    expect(res.body).not.toContain('<form');
+  });
+
+  it('reports the columns its header rows name, the rows in ranges, and the texts of the file as text', async () => {
+    const rows = [
+      ['基本信息', null, '联系方式'],
+      ['序号', '公司名称', '联系电话', '手机（<b>必填</b>）'],
+      ...Array.from({ length: 8 }, (_, i) => [i + 1, `商户${i + 1}`, i % 4 === 1 ? null : `0311-8601000${i}`, null]),
+      [9, '<img src=x onerror=alert(1)>', null, ' 139 0000 0009 '],
+    ];
+    const res = await upload(await linkOf(f), await xlsx(rows));
+    expect(res.body).toContain(uploadMessages.done(7));
+    expect(reportOf(res.body)).toEqual([
+      '导入结果',
+      '已导入7行，跳过2行。',
+      '名称取自B列（“公司名称”），电话取自C列（“联系电话”）、D列（“手机（<b>必填</b>）”）；标题行：第1–2行，共2行。',
+      '跳过的行：',
+      '没有电话：第4、8行，共2行',
+    ]);
+    expect((await held()).data.at(-1)).toMatchObject({ ExpName: '<img src=x onerror=alert(1)>', ExpPhone: '13900000009' });
+    // nothing of the file reaches the page as markup
+    expect(res.body).not.toContain('<img');
+    expect(res.body).not.toContain('<b>');
+    expect(res.body).toContain('&lt;b&gt;必填&lt;/b&gt;');
+  });
+
+  it('lists the first rows of a reason in ranges, then "等" and the count', () => {
+    expect(rowsText([3], 1)).toBe('第3行');
+    expect(rowsText([3, 4, 5, 9, 11, 12], 6)).toBe('第3–5、9、11–12行，共6行');
+    const every2 = Array.from({ length: 1000 }, (_, i) => 2 + i * 2);
+    expect(rowsText(every2, 5000)).toBe(`第${every2.slice(0, 40).join('、')}等行，共5000行`);
+    expect(rowsText([7, 8], 2000)).toBe('第7–8等行，共2000行');
+    expect([1, 2, 26, 27, 52, 703].map(columnLetters)).toEqual(['A', 'B', 'Z', 'AA', 'AZ', 'AAA']);
+  });
+
+  it('refuses a sheet whose rows are all skipped, reports them, and the link stays usable', async () => {
+    const link = await linkOf(f);
+    const res = await upload(link, await xlsx([['公司名称', '电话'], ['鑫盛装修', new Date(Date.UTC(2024, 2, 1))], ['x'.repeat(101), '13912345678']]));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(uploadMessages.empty);
+    expect(reportOf(res.body)).toEqual([
+      '导入结果',
+      '已导入0行，跳过2行。',
+      '名称取自A列（“公司名称”），电话取自B列（“电话”）；标题行：第1行。',
+      '跳过的行：',
+      '电话是日期，不是号码：第2行',
+      '名称过长（最多100个字符）：第3行',
+    ]);
+    expect(res.body).toContain('<form');
+    expect((await held()).count).toBe(0);
+    expect((await upload(link, await xlsx(names(1)))).body).toContain(uploadMessages.done(1));
   });
 
   it('appends each upload after the rows already held, and pages them in upload order', async () => {
@@ -207,7 +294,7 @@ describe('uploaded files', () => {
     ['a header row only', async () => xlsx([['名称', '电话']]), 400, uploadMessages.empty],
     ['a damaged workbook', async () => (await xlsx(names(5))).subarray(0, 2000), 400, uploadMessages.unreadable],
     ['an archive that inflates to gigabytes', async () => bomb(), 400, uploadMessages.unreadable],
-    ['a name past its length', async () => xlsx([['名称', '电话'], ['a', '1'], ['x'.repeat(101), '1']]), 400, uploadMessages.tooLong(3, 100)],
+    ['a sheet of rows without a number', async () => xlsx([['名称', '电话'], ['a'], ['b', '-'], ['c', '暂无']]), 400, uploadMessages.empty],
     ['a file past 5 MB', async () => Buffer.alloc(5 * 1024 * 1024 + 1, 1), 413, uploadMessages.tooLarge(5 * 1024 * 1024)],
   ])('refuses %s with a message, and the link stays usable', async (_name, make, status, message) => {
     const link = await linkOf(f);
@@ -234,7 +321,9 @@ describe('uploaded files', () => {
     try {
       await g.signIn();
       expect((await upload(await linkOf(g), await xlsx(names(11)))).body).toContain(uploadMessages.tooMany(10));
-      expect((await upload(await linkOf(g), await xlsx([['名称', '电话'], ...names(10)]))).body).toContain(uploadMessages.done(10));
+      // rows skipped do not count
+      const skipped = Array.from({ length: 5 }, (_, i) => [`无号码${i}`]);
+      expect((await upload(await linkOf(g), await xlsx([['名称', '电话'], ...skipped, ...names(10)]))).body).toContain(uploadMessages.done(10));
       const link = await linkOf(g);
       expect((await upload(link, await xlsx(names(6)))).body).toContain(uploadMessages.full(15));
       expect((await upload(link, await xlsx(names(5)))).body).toContain(uploadMessages.done(5));

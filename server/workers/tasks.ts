@@ -15,6 +15,10 @@ const tasks = {
     const { readProspects } = await import('../main/prospectSheet.ts');
     return readProspects(bufferOf(input.file), input.limits);
   },
+  async prospectTemplate(_input: Record<string, never>) {
+    const { buildTemplate } = await import('../main/prospectSheet.ts');
+    return buildTemplate();
+  },
   async pictureSize(input: { bytes: Uint8Array }) {
     const { imageSize } = await import('image-size');
     try {

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
 import { gate, interceptActions, PAGE_TIMERS, type Interception } from '../../../platform/testing/intercept.ts';
@@ -181,6 +183,79 @@ describe('selection and exports', () => {
       { 名称: '带空格', 电话: '139 12345678' },
     ]);
     expect(h.dialogs()[0]!.message).toMatch(/^保存成功,路径：/);
+  });
+});
+
+describe('a sheet uploaded on the computer', () => {
+  /** Posts an .xlsx of the rows to the upload page at `link`, as the computer's browser does; the page's HTML. */
+  async function uploadTo(link: string, rows: unknown[][]): Promise<string> {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('客户');
+    for (const row of rows) sheet.addRow(row);
+    const file = Buffer.from(await book.xlsx.writeBuffer());
+    const boundary = 'tarvix' + randomUUID();
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.xlsx"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(link, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('is listed and exported by its tidied numbers: mobile or 固话 by the first number', async () => {
+    const { h } = await open();
+    h.tap('#toImportAndClear');
+    h.tap('#toImportExcel');
+    await h.waitFor(() => h.dialogs().length > 0);
+    const link = /\[(.+)\]/.exec(h.dialogs()[0]!.message)![1]!;
+    h.answer('取消');
+    const page = await uploadTo(link, [
+      ['公司名称', '电话'],
+      ['鑫盛装修', ' 139 1234 5678 '],
+      ['华泰建材', '0311 - 8601 2345;13800138000'],
+      ['日期商行', new Date(Date.UTC(2024, 2, 1))],
+      [new Date(Date.UTC(2024, 2, 1)), 13900000001],
+      ['公式商行', { formula: '13900000000+2', result: 13900000002 }],
+      ['横线商行', '139-0000-0003 , 0311-86012345'],
+      ['名称', '电话'],
+    ]);
+    expect(page).toContain('导入成功，共5条');
+    expect(page).toContain('已导入5行，跳过1行。');
+    await pullUp(h);
+    expect(rowsOf(h).map((r) => [r.querySelector('.row-title')!.textContent, r.querySelector('.row-tel')!.textContent])).toEqual([
+      ['鑫盛装修', '13912345678'],
+      ['华泰建材', '0311-86012345'],
+      ['2024-03-01', '13900000001'],
+      ['公式商行', '13900000002'],
+      ['横线商行', '13900000003'],
+    ]);
+    h.check('#footToSelectAll', true);
+    h.tap('#footToExpAddressBook');
+    await h.waitFor(() => h.toasts().length > 0);
+    expect(h.device.snapshot().contacts.map((c) => [c.displayName, c.phoneNumbers[0]!.value, c.phoneNumbers[0]!.type])).toEqual([
+      ['QW_鑫盛装修', '13912345678', '手机'],
+      ['QW_华泰建材', '0311-86012345', '固话'],
+      ['QW_2024-03-01', '13900000001', '手机'],
+      ['QW_公式商行', '13900000002', '手机'],
+      ['QW_横线商行', '13900000003', '手机'],
+    ]);
+    h.tap('#footToExpTable');
+    await h.waitFor(() => h.dialogs().length > 0);
+    expect(JSON.parse(intercept!.sent('Excel/ExportExcel')[0]!.fields.attrJson!)).toEqual([
+      { 名称: '鑫盛装修', 电话: '13912345678' },
+      { 名称: '华泰建材', 电话: '0311-86012345;13800138000' },
+      { 名称: '2024-03-01', 电话: '13900000001' },
+      { 名称: '公式商行', 电话: '13900000002' },
+      { 名称: '横线商行', 电话: '13900000003,0311-86012345' },
+    ]);
   });
 });
 
