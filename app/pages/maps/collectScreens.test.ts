@@ -90,8 +90,7 @@ describe('start-up', () => {
     if (name !== 'qiyehuangye') {
       expect(area(h)).toBe('河北省-石家庄市-长安区');
       h.tap('#areaRow');
-      await h.settle();
-      expect(h.$$('.ui-picker-column').length).toBeGreaterThan(0);
+      await h.waitFor(() => h.$('.ui-picker-column'));
       h.rt.pressBack();
     }
     if (name === 'hangyekeyuan') {
