@@ -238,4 +238,48 @@ describe('customer follow-up', () => {
     await app.shot('customers-timeline');
     expect(await smallHitAreas(timeline)).toEqual([]);
   });
+
+  it('a save whose answer is lost (the connection reset after the server stored it) is retried into one customer', async () => {
+    const LOST_PHONE = '13600009999';
+    const stored = () =>
+      app.servers.db.prepare('SELECT COUNT(*) FROM my_customers c JOIN my_customer_tracks t ON t.CusPKCode = c.PKCode WHERE c.Phone = ?').pluck().get(LOST_PHONE);
+    const list = await openFromHub(app, home, 'pages/customerManage/customerInfo', 'customerInfo');
+    await list.locator('#btnAddCus').click();
+    const add = await app.frame('customerInfoAdd');
+    await add.locator('#Phone').fill(LOST_PHONE);
+    await pick(add, '#StatusPKCodeRow', '初次接触');
+    await pick(add, '#IsAddWxRow', '是');
+    await add.locator('#Content').fill('电话里聊过');
+    // the first save reaches the server; its answer does not reach the phone
+    const keys: Array<string | null> = [];
+    const saves = (url: URL) => url.href.includes('MyCustomer/UpdateMyCustomerInfo');
+    await app.page.route(
+      saves,
+      async (route) => {
+        keys.push(await route.request().headerValue('idempotency-key'));
+        if (keys.length > 1) return route.continue();
+        await (await route.fetch()).body();
+        await route.abort('connectionreset');
+      },
+    );
+    try {
+      await add.locator('#btnAdd').click();
+      await dialog(add).waitFor();
+      expect(await dialog(add).locator('.ui-dialog-message').textContent()).toBe('添加客户服务连接失败！error');
+      await app.shot('customers-add-lost');
+      expect(stored()).toBe(1);
+      await press(add, '确定');
+      // a tap within 500 ms of the last one is taken for a double tap
+      await app.page.waitForTimeout(600);
+      await add.locator('#btnAdd').click();
+      await expect.poll(() => toasted(add, '添加成功')).toBe(true);
+    } finally {
+      await app.page.unroute(saves);
+    }
+    expect(stored()).toBe(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    await back(app, 'customerInfoAdd');
+  });
 });

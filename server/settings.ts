@@ -153,6 +153,10 @@ export interface Limits {
   connectionIdleSeconds: number;
   /** connections one client may hold open to one server */
   clientConnections: number;
+  /** saves of one session whose answer a repeat of their key gets again */
+  repeatKeys: number;
+  /** minutes such an answer is kept */
+  repeatKeyMinutes: number;
 }
 
 export const defaultLimits: Limits = {
@@ -201,6 +205,8 @@ export const defaultLimits: Limits = {
   requestSeconds: 60,
   connectionIdleSeconds: 120,
   clientConnections: 128,
+  repeatKeys: 100,
+  repeatKeyMinutes: 1440,
 };
 
 /** Setting name of each limit. */
@@ -250,6 +256,8 @@ export const limitSettings: Record<keyof Limits, string> = {
   requestSeconds: 'TARVIX_REQUEST_SECONDS',
   connectionIdleSeconds: 'TARVIX_CONNECTION_IDLE_SECONDS',
   clientConnections: 'TARVIX_CLIENT_CONNECTIONS',
+  repeatKeys: 'TARVIX_REPEAT_KEYS',
+  repeatKeyMinutes: 'TARVIX_REPEAT_KEY_MINUTES',
 };
 
 /** How long a write waits for another connection's lock, unless set. */

@@ -78,6 +78,17 @@ describe('startServers', () => {
     expect(amap.headers.get('access-control-allow-origin')).toBe(appOrigin());
   });
 
+  it("lets the app's origin send a save's repeat key to the main server", async () => {
+    const preflight = await fetch(proxied('MyCustomer/UpdateMyCustomerInfo'), {
+      method: 'OPTIONS',
+      headers: { origin: appOrigin(), 'access-control-request-method': 'POST', 'access-control-request-headers': 'idempotency-key' },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(appOrigin());
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase().split(/,\s*/)).toContain('idempotency-key');
+  });
+
   it.each([
     ['the second server', () => `${servers.javaWebRootUrl}admin/basic/getNoticeList`],
     ['the main server', () => proxied('LoginCustomer/UserLoginCheck')],
@@ -85,7 +96,10 @@ describe('startServers', () => {
   ])('gives a foreign origin no CORS on %s', async (_name, url) => {
     const res = await fetch(url(), { headers: { origin: FOREIGN } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
-    const preflight = await fetch(url(), { method: 'OPTIONS', headers: { origin: FOREIGN, 'access-control-request-method': 'POST' } });
+    const preflight = await fetch(url(), {
+      method: 'OPTIONS',
+      headers: { origin: FOREIGN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'idempotency-key' },
+    });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 

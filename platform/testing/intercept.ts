@@ -1,6 +1,6 @@
 // Page tests: records the main-server actions that a page asks for (action, method and fields)
-// and lets chosen ones be refused, fail, give an answer of the test's or wait for the test, while
-// the others reach the stand-in server. Install it after openPage and restore it before the page
+// and lets chosen ones be refused, fail, lose their answer, give an answer of the test's or wait
+// for the test, while the others reach the stand-in server. Install it after openPage and restore it before the page
 // closes.
 
 export interface SentRequest {
@@ -8,6 +8,8 @@ export interface SentRequest {
   action: string;
   method: string;
   fields: Record<string, string>;
+  /** the header "Idempotency-Key" of a save, when sent */
+  idempotencyKey?: string;
 }
 
 export type ActionRule =
@@ -15,6 +17,8 @@ export type ActionRule =
   | { refuse: string }
   /** no answer: the connection fails */
   | { fail: true }
+  /** the request reaches the server, which handles it, but its answer is lost: the connection fails */
+  | { lose: true }
   /** this answer instead of the server's */
   | { answer: { state: string; message: string; data: string } }
   /** the server's answer, handed to the page once the promise has settled */
@@ -52,9 +56,16 @@ export function interceptActions(rules: Record<string, ActionRule> = {}): Interc
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const action = actionOf(url);
     if (!action) return through(input, init);
-    sent.push({ action, method: (init?.method ?? 'GET').toUpperCase(), fields: fieldsOf(url, init?.body) });
+    const request: SentRequest = { action, method: (init?.method ?? 'GET').toUpperCase(), fields: fieldsOf(url, init?.body) };
+    const key = new Headers(init?.headers).get('idempotency-key');
+    if (key !== null) request.idempotencyKey = key;
+    sent.push(request);
     const rule = current.get(action);
     if (!rule) return through(input, init);
+    if ('lose' in rule) {
+      await (await through(input, init)).arrayBuffer();
+      throw new TypeError('Failed to fetch');
+    }
     if ('wait' in rule) {
       const response = await through(input, init);
       await rule.wait.catch(() => undefined);

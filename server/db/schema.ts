@@ -252,6 +252,21 @@ ${[1, 2, 3].map(enterpriseTable).join('')}  CREATE VIEW enterprises AS
   );
   INSERT INTO store_versions (name, version) VALUES ('enterprises', 1);
 ${[1, 2, 3].map(enterpriseVersionTriggers).join('')}  `,
+  // 8: the answers of saves made under a repeat key, per session (a retry of the same save gets
+  // its first answer); they go with their session
+  `
+  CREATE TABLE saved_answers (
+    sessionId  TEXT NOT NULL REFERENCES sessions(tokenHash) ON DELETE CASCADE,
+    action     TEXT NOT NULL,
+    repeatKey  TEXT NOT NULL,
+    fieldsHash TEXT NOT NULL,
+    answer     TEXT NOT NULL,
+    savedMs    INTEGER NOT NULL,
+    PRIMARY KEY (sessionId, action, repeatKey)
+  );
+  CREATE INDEX saved_answers_session ON saved_answers(sessionId, savedMs);
+  CREATE INDEX saved_answers_age ON saved_answers(savedMs);
+  `,
 ];
 
 /** The setting that names the database file. */

@@ -57,13 +57,14 @@ export function registerLoginCustomerSettings(app: FastifyInstance, ctx: MainCon
     return success();
   });
 
-  // a feedback names its customer twice; both must be the session's account
+  // a feedback names its customer twice; both must be the session's account; a retry of one
+  // submission stores it once
   defineAction(
     app,
     ctx,
     'LoginCustomer/UpdateFeedbackInfo',
-    { session: { 'myModel.CusPKCode': 'PKCode', 'myModel.CusAccount': 'Account' } },
-    async (fields, request) => {
+    { session: { 'myModel.CusPKCode': 'PKCode', 'myModel.CusAccount': 'Account' }, idempotent: true },
+    (fields, request) => {
       const customer = sessionOf(ctx, request)!.customer;
       const model = record(fields);
       const values = Object.fromEntries(CUSTOMER_FIELDS.map((name) => [name, field(model, name)]));

@@ -4,7 +4,8 @@
 // customer is the one with the latest LastTime (the one saved last among equals). Each customer
 // row keeps its latest follow-up (the database's triggers set it in the statement that writes a
 // follow-up), so a list reads one index in its order and stops at its page; lists are read on
-// their turn of the event loop (../turns.ts).
+// their turn of the event loop (../turns.ts). The two adds are saves that a retry cannot double
+// (`idempotent`, repeatKeys.ts).
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -195,7 +196,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     app,
     ctx,
     'MyCustomer/UpdateMyCustomerInfo',
-    { session: { 'myModelCus.UserPKCode': 'PKCode' } },
+    { session: { 'myModelCus.UserPKCode': 'PKCode' }, idempotent: true },
     (fields, request) => {
       const user = owner(request);
       const c = recordField(fields, 'myModelCus');
@@ -268,7 +269,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     return success(JSON.stringify(rows));
   });
 
-  defineAction(app, ctx, 'MyCustomer/UpdateMyCustomerTrackInfo', { session: 'required' }, (fields, request) => {
+  defineAction(app, ctx, 'MyCustomer/UpdateMyCustomerTrackInfo', { session: 'required', idempotent: true }, (fields, request) => {
     const t = recordField(fields, 'myModelTrack');
     const customer = field(t, 'CusPKCode');
     const key = field(t, 'PKCode');

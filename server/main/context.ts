@@ -8,6 +8,7 @@ import { Attempts, SignInGuard } from './attempts.ts';
 import { ExcelFiles } from './excelFiles.ts';
 import { OperKeys } from './operKeys.ts';
 import { API_PREFIX, refuse, type MainServerAnswer } from './answers.ts';
+import { saveOnce } from './repeatKeys.ts';
 import { checkSession, type SessionRule } from './session.ts';
 import { SmsCodes } from './smsCodes.ts';
 import { WorkerPool } from '../workers/pool.ts';
@@ -78,7 +79,16 @@ export interface ActionOptions {
   bodyType?: string;
   /** the session the action needs (none unless given), see session.ts */
   session?: SessionRule;
+  /**
+   * a save that a retry cannot double: a repeat of its request's key (the header
+   * "Idempotency-Key") within the session gets the first answer instead of saving again
+   * (repeatKeys.ts); it needs a session and a handler that answers at once
+   */
+  idempotent?: boolean;
 }
+
+/** The handler of an idempotent action: it answers at once, inside the transaction of its save. */
+export type SaveHandler = (fields: FormFields, request: FastifyRequest, reply: FastifyReply) => MainServerAnswer | FastifyReply;
 
 export interface ActionSpec {
   method: 'GET' | 'POST';
@@ -108,8 +118,16 @@ export function crossSite(ctx: MainContext, request: FastifyRequest): boolean {
  * Registers an action at "/TVX_API/<Controller>/<Action>" and makes it known to the proxy. A
  * request from a page of another origin answers 403 (`crossSite`), another method 405, a POST
  * body of another type 415, a longer body 413; a request without the session the action needs
- * gets its refusal and the handler does not run.
+ * gets its refusal and the handler does not run. An idempotent action runs once per repeat key.
  */
+export function defineAction(
+  app: FastifyInstance,
+  ctx: MainContext,
+  path: string,
+  options: ActionOptions & { idempotent: true },
+  handler: SaveHandler,
+): void;
+export function defineAction(app: FastifyInstance, ctx: MainContext, path: string, options: ActionOptions, handler: ActionHandler): void;
 export function defineAction(
   app: FastifyInstance,
   ctx: MainContext,
@@ -124,6 +142,8 @@ export function defineAction(
     bodyType: options.bodyType ?? FORM_TYPE,
   };
   const session = options.session ?? 'none';
+  // a repeat key is kept per session
+  if (options.idempotent && session === 'none') throw new Error(`${path}: an idempotent action needs a session`);
   ctx.actions.set(path, spec);
   app.route({
     method: ['GET', 'POST'],
@@ -141,7 +161,9 @@ export function defineAction(
     handler: async (request, reply) => {
       const fields = requestFields(request);
       const refusal = checkSession(ctx, request, reply, session, fields);
-      return refusal ?? handler(fields, request, reply);
+      if (refusal) return refusal;
+      if (options.idempotent) return saveOnce(ctx, request, path, fields, () => (handler as SaveHandler)(fields, request, reply));
+      return handler(fields, request, reply);
     },
   });
 }

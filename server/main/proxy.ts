@@ -1,7 +1,7 @@
 // The forwarding proxy "DotNet/proxy.ashx?<target>": the whole raw query is the target address.
 // It forwards only to this server's own actions; any other target is refused. The session
-// cookie, the request's origin and the client's address go through to the action, its cookie
-// comes back.
+// cookie, the request's origin, a save's repeat key and the client's address go through to the
+// action, its cookie comes back.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, refuse, requestMessages, type MainContext } from './context.ts';
 
@@ -60,8 +60,9 @@ export async function registerProxy(app: FastifyInstance, ctx: MainContext): Pro
         const target = targetOf(request, ctx);
         if (!target.ok) return reply.code(403).send(refuse('不允许转发到该地址'));
         const headers: Record<string, string> = {};
-        // the browser's word on where the request comes from goes with it (see crossSite)
-        for (const name of ['content-type', 'cookie', 'origin', 'sec-fetch-site'] as const) {
+        // the browser's word on where the request comes from goes with it (see crossSite), and a
+        // save's repeat key (repeatKeys.ts)
+        for (const name of ['content-type', 'cookie', 'origin', 'sec-fetch-site', 'idempotency-key'] as const) {
           const value = request.headers[name];
           if (typeof value === 'string') headers[name] = value;
         }

@@ -158,6 +158,50 @@ describe('adding a customer', () => {
     expect(h.toasts()).toEqual(['添加成功']);
   });
 
+  it('a save whose answer is lost says so with the form kept; the retry stores one customer and one follow-up', async () => {
+    const h = await open('customerInfoAdd', { rules: { [add]: { lose: true } } });
+    const held = () =>
+      servers.db
+        .prepare(
+          `SELECT c.PKCode AS cus, t.PKCode AS track FROM my_customers c JOIN my_customer_tracks t ON t.CusPKCode = c.PKCode
+           WHERE c.UserPKCode = ? AND c.Phone = '13500000077'`,
+        )
+        .all(login.PKCode);
+    await fill(h, { phone: '13500000077', wx: '否', status: '有意向', content: '电话里聊过' });
+    await save(h);
+    // the server stored it; the page heard nothing
+    expect(held()).toHaveLength(1);
+    expect(alerts(h)).toEqual([['添加客户服务连接失败！error', '错误']]);
+    expect([h.$<HTMLInputElement>('#PKCode')!.value, h.$<HTMLInputElement>('#Phone')!.value]).toEqual(['', '13500000077']);
+    h.answer(0);
+    await h.settle();
+    intercept.rule(add, null);
+    await save(h);
+    expect(h.toasts()).toEqual(['添加成功']);
+    expect(held()).toEqual([{ cus: h.$<HTMLInputElement>('#PKCode')!.value, track: h.$<HTMLInputElement>('#PKCodeTrack')!.value }]);
+    const [lost, retry] = intercept.sent(add);
+    expect(retry!.fields).toEqual(lost!.fields);
+    expect(retry!.idempotencyKey).toBe(lost!.idempotencyKey);
+    expect(lost!.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    // after the success the next save is another one, under a key of its own
+    await save(h);
+    expect(intercept.sent(add)[2]!.idempotencyKey).not.toBe(lost!.idempotencyKey);
+    expect(held()).toHaveLength(1);
+  });
+
+  it('a form changed after a lost answer is another save, with a key of its own', async () => {
+    const h = await open('customerInfoAdd', { rules: { [add]: { lose: true } } });
+    await fill(h, { phone: '13500000078', wx: '否', status: '有意向' });
+    await save(h);
+    h.answer(0);
+    await h.settle();
+    h.type('#NickName', '王总');
+    await save(h);
+    const [first, changed] = intercept.sent(add);
+    expect(changed!.fields['myModelCus[NickName]']).toBe('王总');
+    expect(changed!.idempotencyKey).not.toBe(first!.idempotencyKey);
+  });
+
   it('the text fields clear with their control', async () => {
     const h = await open('customerInfoAdd');
     const clear = () => h.$('#NickName')!.parentElement!.querySelector<HTMLElement>('.cus-clear')!;

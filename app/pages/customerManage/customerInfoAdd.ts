@@ -1,11 +1,12 @@
 // Adding a customer (window "customerInfoAdd"): the customer and its first follow-up in one
 // request. The first save gives the two keys, and every later save sends them, so a second tap
-// saves the same customer again. A tap while a save runs is ignored.
+// saves the same customer again. A tap while a save runs is ignored. A retry of a save whose
+// answer was lost goes with the same repeat key, so the server does not add the customer twice.
 import { runtime, whenReady } from '../../../platform/runtime.ts';
 import { alert, guardTap, initPage, toast } from '../../../platform/ui/index.ts';
 import { bindClearControls, NOTICE_MS, parseData, parseTrackType, pickInto, WX_CHOICES, type TrackTypeItem } from '../../static/js/customerManage.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, MyCustomerInfo, MyCustomerTrackInfo, postMain, showFailure, text } from '../../static/js/public.ts';
+import { checkLogin, MyCustomerInfo, MyCustomerTrackInfo, postMain, SaveKey, showFailure, text } from '../../static/js/public.ts';
 
 export let loginInfo: LoginRecord | null = null;
 export let trackType: TrackTypeItem[] = [];
@@ -13,6 +14,8 @@ export let trackType: TrackTypeItem[] = [];
 export let statusKey = '';
 
 const FAIL_TEXT = '添加客户服务连接失败！';
+/** The save's repeat key: the same while the same form is sent again. */
+const saveKey = new SaveKey();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const value = (id: string): string => byId<HTMLInputElement>(id).value;
@@ -44,6 +47,7 @@ export async function toAddCus(): Promise<void> {
     { myModelCus: cus, myModelTrack: track },
     {
       failText: FAIL_TEXT,
+      saveKey,
       success: async (data) => {
         const keys = parseData<{ PKCodeCus?: unknown; PKCodeTrack?: unknown }>(data);
         if (!keys || typeof keys !== 'object') return showFailure(FAIL_TEXT, 'parsererror');

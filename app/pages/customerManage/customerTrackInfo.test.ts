@@ -202,6 +202,26 @@ describe('adding a follow-up', () => {
     expect(h.loading()).toBe(false);
   });
 
+  it('a save whose answer is lost says so; the retry stores one follow-up and keeps its key', async () => {
+    const h = await open('customerTrackInfoAdd', { rules: { [addTrack]: { lose: true } } });
+    const stored = () =>
+      servers.db.prepare("SELECT PKCode FROM my_customer_tracks WHERE CusPKCode = ? AND Content = '量过尺寸'").pluck().all(CUSTOMER.PKCode);
+    h.type('#Content', '量过尺寸');
+    await choose(h, '已报价');
+    await submit(h);
+    expect(stored()).toHaveLength(1);
+    expect(alerts(h)).toEqual([['添加客户跟踪内容服务连接失败！error', '错误']]);
+    expect(h.$<HTMLInputElement>('#PKCodeTrack')!.value).toBe('');
+    h.answer(0);
+    await h.settle();
+    intercept.rule(addTrack, null);
+    await submit(h);
+    expect(h.toasts()).toEqual(['添加成功']);
+    expect(stored()).toEqual([h.$<HTMLInputElement>('#PKCodeTrack')!.value]);
+    const [lost, retry] = intercept.sent(addTrack);
+    expect([retry!.fields, retry!.idempotencyKey]).toEqual([lost!.fields, lost!.idempotencyKey]);
+  });
+
   it.each([
     ['the list, after a save', 'customerInfo', 2, [{ event: 'updateBaseInfo', data: { CusPKCode: CUSTOMER.PKCode } }]],
     ['the list, without a save', 'customerInfo', 0, []],

@@ -1,16 +1,19 @@
 // Adding a follow-up (window "customerTrackInfoAdd"): content and status for one customer. The
 // first save gives its key and later saves send it, so the same follow-up is saved again. A tap
-// while a save runs is ignored. Leaving tells the opener what to redraw: the list its customer's
-// row (after a save), any other opener its records.
+// while a save runs is ignored; a retry of a save whose answer was lost goes with the same
+// repeat key, so the server does not add the follow-up twice. Leaving tells the opener what to
+// redraw: the list its customer's row (after a save), any other opener its records.
 import { runtime, whenReady } from '../../../platform/runtime.ts';
 import { alert, guardTap, initPage, toast } from '../../../platform/ui/index.ts';
 import { bindClearControls, NOTICE_MS, onLeaving, parseTrackType, pickInto, type TrackTypeItem } from '../../static/js/customerManage.ts';
-import { checkLogin, MyCustomerTrackInfo, postMain, text } from '../../static/js/public.ts';
+import { checkLogin, MyCustomerTrackInfo, postMain, SaveKey, text } from '../../static/js/public.ts';
 
 export let trackType: TrackTypeItem[] = [];
 export let cusPKCode = '';
 /** The key of the chosen status; empty until one is chosen. */
 export let statusKey = '';
+/** The save's repeat key: the same while the same form is sent again. */
+const saveKey = new SaveKey();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const value = (id: string): string => byId<HTMLInputElement>(id).value;
@@ -33,6 +36,7 @@ export async function toAddInfo(): Promise<void> {
     { myModelTrack: track },
     {
       failText: '添加客户跟踪内容服务连接失败！',
+      saveKey,
       success: (data) => {
         byId<HTMLInputElement>('PKCodeTrack').value = text(data);
         toast('添加成功', NOTICE_MS);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
+import { interceptActions } from '../../../platform/testing/intercept.ts';
 import { signInAccount } from '../../../platform/testing/signIn.ts';
 import { addAccount } from '../../../server/db/accounts.ts';
 import { sessionMessages } from '../../../server/main/session.ts';
@@ -219,6 +220,37 @@ describe('the feedback page', () => {
     await h.waitFor(() => h.dialogs().length > 0);
     expect(h.dialogs()).toEqual([{ kind: 'alert', title: '错误', message: '提交客户反馈意见服务连接失败！error', buttons: ['确定'] }]);
     expect(h.loading()).toBe(false);
+  });
+
+  it('a submission whose answer is lost says so and keeps the text; the retry stores it once, and a new text after it is a new one', async () => {
+    const login = await ownAccount();
+    const h = await openFeedback(login);
+    const intercept = interceptActions({ 'LoginCustomer/UpdateFeedbackInfo': { lose: true } });
+    try {
+      h.type('#Content', '列表加载慢');
+      h.tap('#btnSubmit');
+      await h.waitFor(() => h.dialogs().length > 0);
+      expect(h.dialogs()).toEqual([{ kind: 'alert', title: '错误', message: '提交客户反馈意见服务连接失败！error', buttons: ['确定'] }]);
+      expect(feedbackOf(login.PKCode!)).toHaveLength(1);
+      expect(h.$<HTMLTextAreaElement>('#Content')!.value).toBe('列表加载慢');
+      h.answer('确定');
+      intercept.rule('LoginCustomer/UpdateFeedbackInfo', null);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      h.tap('#btnSubmit');
+      await h.waitFor(() => h.toasts().includes('提交成功'));
+      expect(feedbackOf(login.PKCode!)).toEqual([{ CusAccount: login.Account, FeedbackContent: '列表加载慢' }]);
+      // the same text typed again after the success is another feedback
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      h.type('#Content', '列表加载慢');
+      h.tap('#btnSubmit');
+      await h.waitFor(() => h.toasts().length === 2);
+      expect(feedbackOf(login.PKCode!)).toHaveLength(2);
+      const keys = intercept.sent('LoginCustomer/UpdateFeedbackInfo').map((s) => s.idempotencyKey);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[0]);
+    } finally {
+      intercept.restore();
+    }
   });
 
   it('without a signed-in account the button does nothing', async () => {

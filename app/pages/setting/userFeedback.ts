@@ -3,9 +3,11 @@
 import { hasRuntime, runtime, whenReady } from '../../../platform/runtime.ts';
 import { alert, guardTap, initPage, toast } from '../../../platform/ui/index.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
-import { FeedbackInfo, checkLogin, postMain } from '../../static/js/public.ts';
+import { FeedbackInfo, SaveKey, checkLogin, postMain } from '../../static/js/public.ts';
 
 let login: LoginRecord | null = null;
+/** The submission's repeat key: a retry of the same text after a lost answer stores it once. */
+const saveKey = new SaveKey();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -28,6 +30,7 @@ async function submit(): Promise<void> {
   }
   await postMain('LoginCustomer/UpdateFeedbackInfo', { myModel: feedback }, {
     failText: '提交客户反馈意见服务连接失败！',
+    saveKey,
     success: () => {
       $<HTMLInputElement>('PKCode').value = '';
       $<HTMLTextAreaElement>('Content').value = '';

@@ -8,6 +8,7 @@ import {
   getTelephone,
   MergeArrayResult,
   Pagination,
+  SaveKey,
   toFormBody,
   uuid,
 } from './public.ts';
@@ -115,7 +116,7 @@ describe('toFormBody', () => {
 describe('main-server requests', () => {
   let server: Server;
   let root: string;
-  const seen: Array<{ url: string; body: string }> = [];
+  const seen: Array<{ url: string; body: string; key?: string }> = [];
   let reply: (req: IncomingMessage) => { status: number; body: string } = () => ({ status: 200, body: '{}' });
 
   beforeAll(async () => {
@@ -127,12 +128,13 @@ describe('main-server requests', () => {
           res.writeHead(204, {
             'Access-Control-Allow-Origin': '*',
             'Access-Control-Allow-Methods': 'GET, POST',
-            'Access-Control-Allow-Headers': 'Content-Type',
+            'Access-Control-Allow-Headers': 'Content-Type, Idempotency-Key',
           });
           res.end();
           return;
         }
-        seen.push({ url: req.url ?? '', body });
+        const key = req.headers['idempotency-key'];
+        seen.push({ url: req.url ?? '', body, ...(typeof key === 'string' ? { key } : {}) });
         const { status, body: out } = reply(req);
         res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
         res.end(out);
@@ -181,5 +183,55 @@ describe('main-server requests', () => {
     (document.querySelector('.ui-alert button') as HTMLButtonElement).click();
     await done;
     expect(success).not.toHaveBeenCalled();
+  });
+  it('sends a save with its repeat key: the same after a failure or a refusal, another once a save succeeded', async () => {
+    const { pub } = await load();
+    const saveKey = new pub.SaveKey();
+    const answers = [
+      { status: 503, body: '{}' },
+      { status: 200, body: JSON.stringify({ state: 'error', message: '服务器繁忙，请稍后再试', data: '' }) },
+      { status: 200, body: JSON.stringify({ state: 'success', message: '', data: 'k' }) },
+      { status: 200, body: JSON.stringify({ state: 'success', message: '', data: 'k' }) },
+    ];
+    reply = () => answers.shift() ?? { status: 200, body: '{}' };
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await pub.postMain('LoginCustomer/UpdateFeedbackInfo', { myModel: { FeedbackContent: '同一段' } }, {
+        failText: 'x',
+        saveKey,
+        success: () => void outcomes.push('success'),
+        refused: () => void outcomes.push('refused'),
+        failed: (status) => void outcomes.push(status),
+        loading: false,
+      });
+    }
+    expect(outcomes).toEqual(['error 503', 'refused', 'success', 'success']);
+    const keys = seen.map((s) => s.key);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
+    expect(keys[3]).not.toBe(keys[0]);
+    await pub.postMain('LoginCustomer/UserLoginCheck', {}, { failText: 'x', loading: false, success: () => undefined, refused: () => undefined });
+    expect(seen[4]!.key).toBeUndefined();
+  });
+});
+
+describe('SaveKey', () => {
+  it('gives the same fields the same key until a save succeeded, other fields keys of their own', () => {
+    const keys = new SaveKey();
+    const a = keys.keyFor('Content=a');
+    const b = keys.keyFor('Content=b');
+    expect(b).not.toBe(a);
+    expect([keys.keyFor('Content=a'), keys.keyFor('Content=b')]).toEqual([a, b]);
+    keys.saved();
+    const again = keys.keyFor('Content=a');
+    expect([again === a, again === b]).toEqual([false, false]);
+  });
+
+  it('remembers the 16 latest sets of fields', () => {
+    const keys = new SaveKey();
+    const first = Array.from({ length: 17 }, (_, i) => keys.keyFor(`n=${i}`));
+    expect(keys.keyFor('n=16')).toBe(first[16]);
+    expect(keys.keyFor('n=1')).toBe(first[1]);
+    expect(keys.keyFor('n=0')).not.toBe(first[0]);
   });
 });

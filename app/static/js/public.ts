@@ -267,6 +267,8 @@ export class RequestFailure extends Error {
 export interface RequestOptions {
   method?: 'GET' | 'POST';
   timeout?: number;
+  /** further request headers */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -284,10 +286,10 @@ export async function requestJson<T>(url: string, fields: FormRecord = {}, optio
     try {
       response =
         method === 'GET'
-          ? await fetch(body ? url + (url.includes('?') ? '&' : '?') + body : url, { signal: controller.signal })
+          ? await fetch(body ? url + (url.includes('?') ? '&' : '?') + body : url, { headers: options.headers, signal: controller.signal })
           : await fetch(url, {
               method: 'POST',
-              headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...options.headers },
               body,
               signal: controller.signal,
             });
@@ -344,6 +346,39 @@ export const pageClosed = (): boolean => {
   return !windows.isOpen(windows.currentId());
 };
 
+/** Requests that send the same fields again share one repeat key; a few such sets are remembered. */
+const SAVE_KEYS_KEPT = 16;
+
+/**
+ * The repeat key of a form's save, held by the form's page. Every request that sends the same
+ * fields as one before it (a retry after a failed connection, whose save may have been made
+ * all the same) carries that request's key, in the header "Idempotency-Key", and the main server
+ * answers it with the first answer instead of saving again. Other fields (the form changed) get a
+ * key of their own; once a save has succeeded every key is forgotten, so that the same fields
+ * sent afterwards are a new save.
+ */
+export class SaveKey {
+  private readonly keys = new Map<string, string>();
+
+  /** The key of a request with this form body. */
+  keyFor(body: string): string {
+    let key = this.keys.get(body);
+    if (key === undefined) {
+      key = uuid();
+      this.keys.set(body, key);
+      if (this.keys.size > SAVE_KEYS_KEPT) this.keys.delete(this.keys.keys().next().value!);
+    }
+    return key;
+  }
+
+  /** A save succeeded: what is sent next is another save. */
+  saved(): void {
+    this.keys.clear();
+  }
+}
+
+export const SAVE_KEY_HEADER = 'Idempotency-Key';
+
 export interface MainRequest {
   /** failure text of the operation, ending in "服务连接失败！" */
   failText: string;
@@ -362,6 +397,8 @@ export interface MainRequest {
   method?: 'GET' | 'POST';
   /** in ms; the setting `requestTimeoutMs` unless given */
   timeout?: number;
+  /** a save: sent with its repeat key, which a success uses up */
+  saveKey?: SaveKey;
 }
 
 /** Shows a refusal's message in an alert titled "错误". */
@@ -376,18 +413,20 @@ export const showFailure = (failText: string, statusText: string): Promise<void>
  * Posts a request to a main-server action by the conventions; resolves once the answer or the
  * failure has been handled (the handlers awaited), never rejects. A request that has no answer
  * within its time-out fails with the status text "timeout"; an answer or failure that comes after
- * the page's window has closed is dropped.
+ * the page's window has closed is dropped. A save (`saveKey`) goes with its repeat key.
  */
 export async function postMain(action: string, fields: FormRecord, request: MainRequest): Promise<void> {
   const loading = request.loading ?? true;
   const url =
     request.proxy === false ? webRootUrl + action : mainServerUrl(action, request.withT ?? true);
+  const headers = request.saveKey ? { [SAVE_KEY_HEADER]: request.saveKey.keyFor(toFormBody(fields)) } : undefined;
   if (loading) showLoading();
   let answer: MainServerAnswer;
   try {
     answer = await requestJson<MainServerAnswer>(url, fields, {
       method: request.method,
       timeout: request.timeout ?? requestTimeoutMs,
+      headers,
     });
     if (answer === null || typeof answer !== 'object') throw new RequestFailure('parsererror');
   } catch (e) {
@@ -398,6 +437,7 @@ export async function postMain(action: string, fields: FormRecord, request: Main
     else await showFailure(request.failText, status);
     return;
   }
+  if (answer.state === 'success') request.saveKey?.saved();
   if (pageClosed()) return;
   try {
     if (answer.state === 'success') await request.success(answer.data, answer);
