@@ -4,7 +4,8 @@
 //   tap until the success notice is shown and every contact is stored ÷ one IndexedDB write of the
 //   same 1,500 contacts from the same window;
 // - phone.dial_50k_over_500: one dial, until it is stored and the next frame is painted (the
-//   device panel open on the call log), with 50,000 calls in the log ÷ with 500;
+//   device panel open on the call log, the call screen shown; hung up after, untimed), with
+//   50,000 calls in the log ÷ with 500;
 // - phone.start_50k_over_empty: reloading the shell until the sign-in page has run its start-up and
 //   painted, with 50,000 calls and 50,000 messages on the phone ÷ with an empty phone.
 // Also printed: the times behind each ratio (…_ms), and the removal of the 1,500 app contacts by
@@ -209,6 +210,12 @@ async function timeDial(s: Side & { n: number }): Promise<number> {
   await s.throttle(1);
   const first = await s.app.page.locator('#device-panel .dp-calls li').first().textContent();
   if (!first?.includes(number)) throw new Error('the panel does not show the dial first: ' + first);
+  // the call screen shows the call (under the open panel); hung up before the next
+  const call = s.app.page.locator('.sys-call');
+  const shown = await call.locator('.sys-call-number').textContent();
+  if (shown !== number) throw new Error('the call screen shows ' + shown);
+  await call.locator('.sys-call-hangup').evaluate((button) => (button as HTMLElement).click());
+  await call.waitFor({ state: 'detached' });
   return time;
 }
 

@@ -2,7 +2,7 @@
 // its banner and cards, a pull-up, and the detail with its add-contact, call and copy marks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHarness } from './harness.ts';
-import { answerSystemConfirm, freshStart, openFromHub, recordUiReports, signIn, smallHitAreas, toasts } from './steps.ts';
+import { answerSystemConfirm, freshStart, hangUp, openFromHub, recordUiReports, signIn, smallHitAreas, toasts } from './steps.ts';
 import { startApp } from './harness.ts';
 
 let app: AppHarness;
@@ -65,6 +65,7 @@ describe('nationwide enterprises', () => {
     await detail.locator('#btnCall').click();
     expect(await answerSystemConfirm(app, '拨打')).toBe(`是否拨打${mobile}?`);
     await expect.poll(async () => (await app.device()).calls[0]?.number).toBe(mobile);
+    expect(await hangUp(app)).toBe(mobile);
 
     // copy: the credit code on the clipboard
     const code = (await detail.locator('#unifiedCode').textContent()) ?? '';

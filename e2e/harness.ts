@@ -12,7 +12,7 @@ import { startServers, type StartedServers } from '../server/start.ts';
 const repoRoot = resolve(import.meta.dirname, '..');
 export const outputDir = join(repoRoot, 'e2e', 'output');
 
-/** Shijiazhuang, where the simulated phone stands. */
+/** Shijiazhuang, where the simulated phone stands unless its device panel says otherwise. */
 export const PHONE_POSITION = { latitude: 38.0436, longitude: 114.539 };
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -147,11 +147,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
       hasTouch: true,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
-      geolocation: { ...PHONE_POSITION, accuracy: 30 },
-      permissions: ['geolocation'],
       acceptDownloads: true,
     });
-    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin });
+    // the phone's position is its own (the device panel's); this computer's location is asked for
+    // only when a test chooses it there
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     const page = await context.newPage();
 
     const waitShell = async () => {

@@ -16,6 +16,7 @@ import {
   openMapScreen,
   providerCounts,
   recordsTab,
+  sendText,
   signIn,
   startAppWithPlaces,
   signInElsewhere,
@@ -188,8 +189,11 @@ describe('the keyword road', () => {
     await expect.poll(() => sheet.getAttribute('class')).toContain('ui-active');
     expect(await sheet.locator('.results-sheet-heading').textContent()).toBe('确定要进行群发操作？');
     await sheet.locator('#toMassTexting').click();
+    // the phone's composer, addressed to them all; the text goes once it is sent
+    expect(await sendText(app, '您好，我是Tarvix的客户经理')).toEqual(mobiles);
     await expect.poll(async () => (await app.device()).messages.length).toBe(mobiles.length);
     expect((await app.device()).messages.map((m) => m.address).sort()).toEqual([...mobiles].sort());
+    expect(new Set((await app.device()).messages.map((m) => m.body))).toEqual(new Set(['您好，我是Tarvix的客户经理']));
     expect(await sheet.getAttribute('class')).not.toContain('ui-active');
 
     // 导出表格: the server builds the file, the phone downloads it and says where

@@ -8,6 +8,7 @@ import {
   back,
   dialogIn,
   freshStart,
+  hangUp,
   listedRows,
   openNearbyMap,
   recordsTab,
@@ -94,6 +95,7 @@ describe('the nearby road', () => {
     await rows.nth(1).locator('.row-call').click();
     await list.locator('.ui-dialog.ui-confirm .ui-dialog-button', { hasText: '拨打' }).click();
     await expect.poll(async () => (await app.device()).calls.map((c) => c.number)).toEqual([called.tel]);
+    expect(await hangUp(app)).toBe(called.tel);
 
     await list.locator('#chkNoToCall').check();
     const ask = app.page.locator('.sys-permission');

@@ -1,14 +1,16 @@
 // The phone's conventions on the built screens, in a real browser: 44 px hit areas, the back key
-// closing the topmost overlay first, double taps that write once, and a start over damaged device
-// data.
+// closing the topmost overlay first, double taps that write once, a start over damaged device data,
+// and what the simulated phone shows: its call screen, its composer, its panel and where it stands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { AppHarness } from './harness.ts';
 import {
   editKv,
   freshStart,
+  hangUp,
   openKeywordPage,
   openMapScreen,
+  sendText,
   signIn,
   smallHitAreas,
   startAgain,
@@ -187,9 +189,158 @@ describe('a long history on the phone', () => {
     await expect.poll(() => section('calls').locator('li').first().textContent()).toContain('13700000000');
     await app.shot('phone-device-panel-pages');
     await app.page.locator('#device-toggle').click();
+    expect(await hangUp(app)).toBe('13700000000');
     await app.page.evaluate(() => window.__tarvixShell!.deviceSettled());
     await startAgain(app);
     const kept = await app.device();
     expect([kept.contacts.length, kept.contacts[119]!.displayName, kept.calls.length, kept.calls[0]!.number]).toEqual([120, 'QW_店120', 61, '13700000000']);
+  });
+});
+
+describe('the phone shows what it does', () => {
+  const listed = (frame: Frame, selector: string) => frame.locator(selector).first();
+
+  it('a call from the result list shows the call screen over the list until 挂断; the back key ends it first', async () => {
+    const results = await resultList(await signIn(app, await freshStart(app)));
+    const row = listed(results, '#dataList .result-row');
+    const tel = (await row.locator('.row-tel').textContent()) ?? '';
+    const before = (await app.device()).calls.length;
+    const call = app.page.locator('.sys-call');
+
+    // the back key closes the call screen before it reaches the list
+    await row.locator('.row-call').click();
+    await results.locator('.ui-dialog.ui-confirm .ui-dialog-button', { hasText: '拨打' }).click();
+    await call.waitFor();
+    expect(await call.locator('.sys-call-number').textContent()).toBe(tel);
+    // placed: in the log while the call is on
+    await expect.poll(async () => (await app.device()).calls.length).toBe(before + 1);
+    expect((await app.device()).calls[0]).toMatchObject({ number: tel, type: 2 });
+    expect(await smallHitAreas(app.page.mainFrame(), '.sys-call')).toEqual([]);
+    await app.shot('phone-call-screen');
+    await app.page.keyboard.press('Escape');
+    await call.waitFor({ state: 'detached' });
+    expect(await app.windowIds()).toContain('queryRecords');
+
+    // calls one by one: 挂断 brings the list back for the next row
+    await results.waitForTimeout(600);
+    const second = results.locator('#dataList .result-row').nth(1);
+    const next = (await second.locator('.row-tel').textContent()) ?? '';
+    await second.locator('.row-call').click();
+    await results.locator('.ui-dialog.ui-confirm .ui-dialog-button', { hasText: '拨打' }).click();
+    expect(await hangUp(app)).toBe(next);
+    expect((await app.device()).calls.slice(0, 2).map((c) => c.number)).toEqual([next, tel]);
+    expect(await app.windowIds()).toContain('queryRecords');
+  });
+
+  it("a row's text opens the composer: the back key sends nothing, 发送 stores the text to that number", async () => {
+    const results = await resultList(await signIn(app, await freshStart(app)));
+    const row = results.locator('#dataList .result-row', { has: results.locator('.row-sms') }).first();
+    const tel = (await row.locator('.row-tel').textContent()) ?? '';
+    const sent = async () => (await app.device()).messages.filter((m) => m.address === tel);
+    const before = (await sent()).length;
+    const composer = app.page.locator('.sys-compose');
+
+    await row.locator('.row-sms').click();
+    await composer.waitFor();
+    expect(await composer.locator('.sys-compose-number').allTextContents()).toEqual([tel]);
+    expect(await composer.locator('.sys-compose-send').isDisabled()).toBe(true);
+    await composer.locator('.sys-compose-body').fill('这条不发');
+    await app.page.keyboard.press('Escape');
+    await composer.waitFor({ state: 'detached' });
+    expect(await app.windowIds()).toContain('queryRecords');
+    await results.waitForTimeout(600);
+    expect((await sent()).length).toBe(before);
+
+    await row.locator('.row-sms').click();
+    await composer.locator('.sys-compose-body').fill('您好，我是Tarvix的客户经理');
+    expect(await smallHitAreas(app.page.mainFrame(), '.sys-compose')).toEqual([]);
+    await app.shot('phone-composer');
+    expect(await sendText(app)).toEqual([tel]);
+    await expect.poll(async () => (await sent()).length).toBe(before + 1);
+    expect((await sent())[0]).toMatchObject({ body: '您好，我是Tarvix的客户经理', type: 2 });
+
+    // one text to all the mobile numbers: one composer with every one of them
+    await results.waitForTimeout(600);
+    await results.locator('#footToSelectAll').check();
+    await results.locator('#footToMassTexting').click();
+    await results.locator('#divToMassTexting.ui-active').waitFor();
+    await results.locator('#toMassTexting').click();
+    await composer.waitFor();
+    const mobiles = await results.locator('#dataList .result-row:has(.row-sms) .row-tel').allTextContents();
+    expect(await composer.locator('.sys-compose-number').allTextContents()).toEqual(mobiles);
+    await app.shot('phone-composer-mass');
+    await composer.locator('.sys-compose-cancel').click();
+    await composer.waitFor({ state: 'detached' });
+  });
+
+  it('the "设备" toggle and the panel\'s × each take their own taps, at phone and desktop widths', async () => {
+    await freshStart(app);
+    const toggle = app.page.locator('#device-toggle');
+    const panel = app.page.locator('#device-panel');
+    const close = panel.locator('.dp-close');
+    try {
+      for (const [name, viewport] of [
+        ['phone', { width: 390, height: 844 }],
+        ['desktop', { width: 1280, height: 800 }],
+      ] as const) {
+        await app.page.setViewportSize(viewport);
+        await toggle.click();
+        await panel.locator('[data-section="position"] input[name="latitude"]').waitFor();
+        const [t, c] = [(await toggle.boundingBox())!, (await close.boundingBox())!];
+        const apart = t.x + t.width <= c.x || c.x + c.width <= t.x || t.y + t.height <= c.y || c.y + c.height <= t.y;
+        expect(apart, `${name}: toggle ${JSON.stringify(t)} × ${JSON.stringify(c)}`).toBe(true);
+        expect(await smallHitAreas(app.page.mainFrame(), '#device-panel h2')).toEqual([]);
+        await app.shot(`phone-device-panel-${name}`);
+        await close.click();
+        await expect.poll(() => panel.isHidden()).toBe(true);
+        await toggle.click();
+        await expect.poll(() => panel.isHidden()).toBe(false);
+        await toggle.click();
+        await expect.poll(() => panel.isHidden()).toBe(true);
+      }
+    } finally {
+      await app.page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
+  it("stands where its panel says: the hub locates the phone there, or at this computer's location when chosen", async () => {
+    const origin = new URL(app.appUrl).origin;
+    const panel = app.page.locator('#device-panel');
+    const position = panel.locator('[data-section="position"]');
+    /** The keyword set-up page opened from the hub of a fresh sign-in, wherever the phone stands. */
+    const located = async () => {
+      const home = await signIn(app, await freshStart(app));
+      await home.locator('#toKeyword').click();
+      return app.frame('keyword');
+    };
+    try {
+      await freshStart(app);
+      await app.page.locator('#device-toggle').click();
+      await position.locator('input[name="latitude"]').fill('39.9288');
+      await position.locator('input[name="longitude"]').fill('116.4161');
+      await position.locator('.dp-save-position').click();
+      await position.locator('.dp-note', { hasText: '已保存' }).waitFor();
+      await app.page.locator('#device-toggle').click();
+      let keyword = await located();
+      await expect.poll(() => keyword.locator('#cityResult').inputValue(), { timeout: 15_000 }).toContain('北京');
+
+      await app.context.grantPermissions(['geolocation'], { origin });
+      await app.context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
+      await app.page.locator('#device-toggle').click();
+      await position.locator('input[value="computer"]').check();
+      await position.locator('.dp-note', { hasText: '已改用这台电脑的位置' }).waitFor();
+      await app.page.locator('#device-toggle').click();
+      keyword = await located();
+      await expect.poll(() => keyword.locator('#cityResult').inputValue(), { timeout: 15_000 }).toContain('乌鲁木齐');
+    } finally {
+      await app.context.clearPermissions();
+      await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      if (await panel.isHidden()) await app.page.locator('#device-toggle').click();
+      await position.locator('.dp-demo-position').click();
+      await position.locator('.dp-note', { hasText: '已恢复为石家庄' }).waitFor();
+      await app.page.locator('#device-toggle').click();
+    }
+    const { keyword } = await openKeywordPage(app, await signIn(app, await freshStart(app)));
+    expect(await keyword.locator('#cityResult').inputValue()).toContain('石家庄');
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startApp, type AppHarness } from './harness.ts';
+import { hangUp, sendText } from './steps.ts';
 
 let app: AppHarness;
 
@@ -137,7 +138,7 @@ describe('runtime services', () => {
     expect(await answer).toBe(1);
   });
 
-  it('tel: and sms: links reach the dialler and the composer of the device', async () => {
+  it('tel: and sms: links reach the dialler and the composer of the phone', async () => {
     const login = await freshStart();
     await login.evaluate(() => {
         for (const href of ['tel:031166668888', 'sms:13800000001,%2B8613800000002?body=hi']) {
@@ -151,6 +152,10 @@ describe('runtime services', () => {
       },
       null,
     );
+    // the composer over the call screen: its recipients and the link's text, sent as they are
+    expect(await app.page.locator('.sys-compose-body').inputValue()).toBe('hi');
+    expect(await sendText(app)).toEqual(['13800000001', '+8613800000002']);
+    expect(await hangUp(app)).toBe('031166668888');
     const device = await app.device();
     expect(device.calls[0]).toMatchObject({ number: '031166668888', type: 2 });
     expect(device.messages.map((m) => [m.address, m.body]).sort()).toEqual([
@@ -238,7 +243,7 @@ describe('runtime services', () => {
     expect(await panel.isHidden()).toBe(true);
   });
 
-  it('position comes from the browser, with names from the geocoder when asked; the clipboard takes text', async () => {
+  it("position is the phone's own (石家庄 until set), with names from the geocoder when asked; the clipboard takes text", async () => {
     const login = await freshStart();
     const fix = await login.evaluate(() => globalThis.__tarvixRuntime!.position.getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, address: true }),
       null,

@@ -391,6 +391,27 @@ export async function answerSystemConfirm(app: AppHarness, button: string): Prom
   return message;
 }
 
+/** The phone's call screen, once shown: the number it calls; then "挂断" ends the call. */
+export async function hangUp(app: AppHarness): Promise<string> {
+  const call = app.page.locator('.sys-call');
+  await call.waitFor();
+  const number = (await call.locator('.sys-call-number').textContent()) ?? '';
+  await call.locator('.sys-call-hangup').click();
+  await call.waitFor({ state: 'detached' });
+  return number;
+}
+
+/** The phone's SMS composer, once shown: its recipients; types the text (when given) and presses "发送". */
+export async function sendText(app: AppHarness, text?: string): Promise<string[]> {
+  const composer = app.page.locator('.sys-compose');
+  await composer.waitFor();
+  const recipients = await composer.locator('.sys-compose-number').allTextContents();
+  if (text !== undefined) await composer.locator('.sys-compose-body').fill(text);
+  await composer.locator('.sys-compose-send').click();
+  await composer.waitFor({ state: 'detached' });
+  return recipients;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The nearby search and the settings page
 

@@ -171,12 +171,20 @@ export interface SmsRecord {
 }
 
 export interface Dialer {
-  /** Calls the number at once (no confirmation of the dialler's own). */
+  /**
+   * Calls the number at once (no confirmation of the dialler's own): the call is in the call log
+   * from then on. The phone's call screen covers the app until the call is hung up; the page's
+   * call returns at once and the page goes on under it.
+   */
   dial(number: string): void;
 }
 
 export interface Sms {
-  /** Opens the system's SMS composer addressed to the numbers (an "sms:" link does the same). */
+  /**
+   * Opens the system's SMS composer addressed to the numbers (an "sms:" link does the same). It
+   * returns at once; the person sends the text or not, and only a sent text (one message to each
+   * number) is in the SMS store.
+   */
   compose(numbers: string[], body?: string): void;
 }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DOWNLOAD_FOLDER, createDevice, namePattern, type Snapshot } from './index.ts';
+import { DEMO_POSITION, DOWNLOAD_FOLDER, createDevice, namePattern, type Snapshot } from './index.ts';
 import { downloadName, uniqueName } from './files.ts';
 import { devicePersistence, type DevicePersistence, type StoredOp } from './stored.ts';
 import { READ_CALL_LOG, READ_SMS } from '../runtime.ts';
@@ -415,6 +415,51 @@ describe('stored data', () => {
       { store: 'calls', append: [expect.objectContaining({ number: '1' })] },
       { store: 'messages', append: [expect.objectContaining({ address: '1' })] },
     ]);
+  });
+});
+
+describe('where the phone stands', () => {
+  const beijing = { latitude: 39.9042, longitude: 116.4074, computer: false };
+
+  it('stands in the demo city until set, keeps what is set across a restart, and tells the panel', async () => {
+    const idb = new IDBFactory();
+    const device = createDevice(devicePersistence(idb));
+    expect(device.knownPosition()).toBeNull();
+    expect(await device.phonePosition()).toEqual(DEMO_POSITION);
+    const seen = vi.fn();
+    device.onChange(seen);
+    await device.setPhonePosition(beijing);
+    expect(seen).toHaveBeenCalledWith(new Set(['position']));
+    await device.setPhonePosition({ ...beijing, computer: true });
+    const again = createDevice(devicePersistence(idb));
+    expect(await again.phonePosition()).toEqual({ ...beijing, computer: true });
+    expect(again.knownPosition()).toEqual({ ...beijing, computer: true });
+  });
+
+  it.each([
+    ['a latitude past 90', { latitude: 91, longitude: 1, computer: false }],
+    ['a longitude that is no number', { latitude: 1, longitude: '116', computer: false }],
+    ['no position at all', null],
+  ])('refuses %s and keeps the former', async (_case, given) => {
+    const device = createDevice(undefined, { openid: 'o1' });
+    await expect(device.setPhonePosition(given as never)).rejects.toThrow('位置无效');
+    expect(await device.phonePosition()).toEqual(DEMO_POSITION);
+  });
+
+  it('keeps the former position when the new one cannot be stored', async () => {
+    const inner = devicePersistence(new IDBFactory());
+    let fail = false;
+    const device = createDevice({ ...inner, write: (ops) => (fail ? Promise.reject(new Error('存储空间不足')) : inner.write(ops)) });
+    await device.setPhonePosition(beijing);
+    fail = true;
+    await expect(device.setPhonePosition({ latitude: 1, longitude: 2, computer: false })).rejects.toThrow('存储空间不足');
+    expect(await device.phonePosition()).toEqual(beijing);
+  });
+
+  it('reads a stored position that does not fit as the demo city', async () => {
+    const idb = new IDBFactory();
+    await devicePersistence(idb).write([{ store: 'meta', key: 'position', value: { latitude: 'x', longitude: 2 } }]);
+    expect(await createDevice(devicePersistence(idb)).phonePosition()).toEqual(DEMO_POSITION);
   });
 });
 

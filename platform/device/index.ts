@@ -1,6 +1,6 @@
 // The simulated device: what a phone offers and a browser lacks — the address book, the dialler's
-// call log, the SMS store, permission prompts, downloads into an app folder, the gallery and the
-// WeChat sign-in. It holds its data in memory. With a persistence (the shell's IndexedDB) it reads
+// call log, the SMS store, permission prompts, downloads into an app folder, the gallery, the
+// WeChat sign-in and where the phone stands. It holds its data in memory. With a persistence (the shell's IndexedDB) it reads
 // each part when that is first needed — the address book, the call log, the SMS store, the rest —
 // and stores each change as what it changes: the changes made within one task are written
 // together in one transaction, one transaction after the other, and a change that could not be
@@ -38,15 +38,20 @@ import {
   isText,
   message as readMessage,
   permissionState,
+  phonePosition,
   isRecord,
   type DownloadMeta,
   type GalleryItem,
+  type PhonePosition,
   type RememberedPermission,
   type Snapshot,
 } from './snapshot.ts';
 import type { DevicePersistence, StoredOp, StoredRecord, StoreName } from './stored.ts';
 
-export type { DownloadMeta, GalleryItem, RememberedPermission, Snapshot } from './snapshot.ts';
+export type { DownloadMeta, GalleryItem, PhonePosition, RememberedPermission, Snapshot } from './snapshot.ts';
+
+/** Where the phone stands until it is told otherwise: 石家庄, where the demo data lies. */
+export const DEMO_POSITION: Readonly<PhonePosition> = { latitude: 38.0436, longitude: 114.539, computer: false };
 export type { DevicePersistence, StoredOp } from './stored.ts';
 
 export interface DeviceOptions {
@@ -97,12 +102,14 @@ export interface DeviceLists {
   gallery: GalleryItem;
 }
 export type ListName = keyof DeviceLists;
-/** What a change touched: a list, or the remembered permissions. */
-export type DevicePart = ListName | 'permissions';
+/** What a change touched: a list, the remembered permissions, or where the phone stands. */
+export type DevicePart = ListName | 'permissions' | 'position';
 
 export interface Device {
   contacts: DeviceContacts;
+  /** A call placed: it goes into the call log at once (the shell shows its call screen besides). */
   dialer: Dialer;
+  /** Messages sent: they go into the SMS store (the shell's composer calls this when the person sends). */
   sms: Sms;
   callLog: CallLog;
   smsStore: SmsStore;
@@ -125,6 +132,12 @@ export interface Device {
   slice<L extends ListName>(list: L, from: number, to: number): Array<DeviceLists[L]>;
   /** The remembered permissions. */
   permissionStates(): Record<string, RememberedPermission>;
+  /** Where the phone stands (`DEMO_POSITION` until set); rejects when the device's data cannot be read. */
+  phonePosition(): Promise<PhonePosition>;
+  /** Where the phone stands as far as it is known yet (null before the device's settings are read). */
+  knownPosition(): PhonePosition | null;
+  /** Sets where the phone stands; resolves once stored, and rejects, keeping the former, when it cannot be. */
+  setPhonePosition(position: PhonePosition): Promise<void>;
   /** Calls back after every change with what it touched; returns the function that stops it. */
   onChange(callback: (touched: ReadonlySet<DevicePart>) => void): () => void;
   /** A file downloaded during this start, or null. */
@@ -199,6 +212,7 @@ const PART_OF: Record<DevicePart, Part> = {
   downloads: 'rest',
   gallery: 'rest',
   permissions: 'rest',
+  position: 'rest',
 };
 const STORES_OF: Record<Part, StoreName[]> = {
   book: ['contacts'],
@@ -256,6 +270,7 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
   const logs = { calls: new Log<CallRecord>((c) => c.number), messages: new Log<SmsRecord>((m) => m.address) };
   let openid = options.openid ?? '';
   const permissions: Record<string, RememberedPermission> = {};
+  let position: PhonePosition = { ...DEMO_POSITION };
   const downloads: Array<{ key: number; entry: DownloadMeta }> = [];
   const gallery: Array<{ key: number; entry: GalleryItem }> = [];
   let lastKey = { downloads: 0, gallery: 0 };
@@ -318,7 +333,7 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
     } catch (e) {
       console.warn('device data not stored', e);
       for (const undo of b.undo.reverse()) undo();
-      notify('contacts', 'calls', 'messages', 'downloads', 'gallery', 'permissions');
+      notify('contacts', 'calls', 'messages', 'downloads', 'gallery', 'permissions', 'position');
       b.settle(e instanceof Error ? e : new Error(String(e)));
     }
   };
@@ -363,6 +378,7 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
         openid = randomOpenid();
         void change((b) => b.ops.push({ store: 'meta', key: 'openid', value: openid }));
       }
+      position = phonePosition(meta.get('position')) ?? position;
       for (const { key, value } of stored.permissions ?? []) {
         const state = permissionState(value);
         if (typeof key === 'string' && key && state) permissions[key] = state;
@@ -793,6 +809,26 @@ export function createDevice(persist?: DevicePersistence, options: DeviceOptions
       return out as Array<DeviceLists[L]>;
     },
     permissionStates: () => ({ ...permissions }),
+    phonePosition: async () => {
+      await loadPart('rest');
+      return { ...position };
+    },
+    knownPosition: () => (held.rest === 'yes' ? { ...position } : null),
+    async setPhonePosition(given) {
+      const next = phonePosition(given);
+      if (!next) throw deviceError('位置无效');
+      await loadPart('rest');
+      const before = position;
+      position = next;
+      const stored = change((b) => {
+        b.ops.push({ store: 'meta', key: 'position', value: { ...next } });
+        b.undo.push(() => {
+          if (position === next) position = before;
+        });
+      });
+      notify('position');
+      await stored;
+    },
     onChange(callback) {
       listeners.add(callback);
       return () => listeners.delete(callback);

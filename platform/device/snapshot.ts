@@ -94,6 +94,27 @@ export const download = (d: Record<string, unknown>): DownloadMeta | null =>
       }
     : null;
 
+/**
+ * Where the phone stands: a position of its own (latitude and longitude in degrees, WGS-84), or,
+ * with `computer`, wherever the computer running the shell is (the browser's geolocation). The
+ * position of its own is kept while the computer's is used, so that going back finds it.
+ */
+export interface PhonePosition {
+  latitude: number;
+  longitude: number;
+  computer: boolean;
+}
+
+/** A position of its own as far as it fits (numbers within their ranges), or null. */
+export const phonePosition = (p: unknown): PhonePosition | null =>
+  isRecord(p) &&
+  isTime(p.latitude) &&
+  isTime(p.longitude) &&
+  Math.abs(p.latitude) <= 90 &&
+  Math.abs(p.longitude) <= 180
+    ? { latitude: p.latitude, longitude: p.longitude, computer: p.computer === true }
+    : null;
+
 /** A remembered permission state, or null. */
 export const permissionState = (state: unknown): RememberedPermission | null =>
   isText(state) && REMEMBERED.includes(state) ? (state as RememberedPermission) : null;

@@ -10,14 +10,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function host(idb: IDBFactory) {
+function host(idb: IDBFactory, geolocation: Geolocation | null = null) {
   const panel = document.createElement('aside');
   panel.hidden = true;
   const toggle = document.createElement('button');
   const sys = document.createElement('div');
   document.body.append(panel, toggle, sys);
   vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
-  const h = startDeviceHost({ systemUI: createSystemUI(sys), panel, toggle, createdWindows: () => [], idb });
+  const geocoder = { url: '', key: '' };
+  const h = startDeviceHost({ systemUI: createSystemUI(sys), panel, toggle, createdWindows: () => [], idb, geocoder, geolocation });
   return { h, panel, toggle };
 }
 
@@ -95,5 +96,73 @@ describe('the device host', () => {
     expect([...changed]).toEqual(['calls']);
     expect(texts(panel, '.dp-calls li')).toHaveLength(7);
     expect(texts(panel, '.dp-calls li')[0]).toContain('13700000004');
+  });
+});
+
+describe('where the phone stands, in the panel', () => {
+  const at = async (h: ReturnType<typeof host>['h']) => (await h.services.position.getCurrentPosition()).coords;
+  const section = (panel: HTMLElement) => panel.querySelector<HTMLElement>('[data-section="position"]')!;
+  const field = (panel: HTMLElement, name: string) => section(panel).querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+  const choice = (panel: HTMLElement, value: string) => section(panel).querySelector<HTMLInputElement>(`input[value="${value}"]`)!;
+  const note = (panel: HTMLElement) => section(panel).querySelector('.dp-note')?.textContent ?? '';
+  async function shown(idb: IDBFactory, geolocation: Geolocation | null = null) {
+    const opened = host(idb, geolocation);
+    opened.toggle.click();
+    await vi.waitFor(() => expect(section(opened.panel).querySelector('input[name="latitude"]')).not.toBeNull());
+    return opened;
+  }
+
+  it('stands in 石家庄 until a position is typed and saved; that one answers and stays after a restart', async () => {
+    const idb = new IDBFactory();
+    const { h, panel } = await shown(idb);
+    expect([field(panel, 'latitude').value, field(panel, 'longitude').value, choice(panel, 'own').checked]).toEqual(['38.0436', '114.539', true]);
+    expect(await at(h)).toEqual({ latitude: 38.0436, longitude: 114.539 });
+    field(panel, 'latitude').value = ' 39.9042 ';
+    field(panel, 'longitude').value = '116.4074';
+    section(panel).querySelector<HTMLButtonElement>('.dp-save-position')!.click();
+    await vi.waitFor(() => expect(note(panel)).toBe('已保存'));
+    expect(await at(h)).toEqual({ latitude: 39.9042, longitude: 116.4074 });
+    await h.settled();
+
+    document.body.replaceChildren();
+    const again = await shown(idb);
+    expect([field(again.panel, 'latitude').value, field(again.panel, 'longitude').value]).toEqual(['39.9042', '116.4074']);
+    expect(await at(again.h)).toEqual({ latitude: 39.9042, longitude: 116.4074 });
+    section(again.panel).querySelector<HTMLButtonElement>('.dp-demo-position')!.click();
+    await vi.waitFor(() => expect(field(again.panel, 'latitude').value).toBe('38.0436'));
+    expect(await at(again.h)).toEqual({ latitude: 38.0436, longitude: 114.539 });
+  });
+
+  it.each([
+    ['a latitude past 90', '95', '116'],
+    ['an empty longitude', '39.9', ''],
+    ['words', '北京', '116'],
+  ])('refuses %s and keeps the position it had', async (_case, latitude, longitude) => {
+    const { h, panel } = await shown(new IDBFactory());
+    field(panel, 'latitude').value = latitude;
+    field(panel, 'longitude').value = longitude;
+    section(panel).querySelector<HTMLButtonElement>('.dp-save-position')!.click();
+    await vi.waitFor(() => expect(note(panel)).toBe('请输入有效的纬度（-90～90）和经度（-180～180）'));
+    expect(await at(h)).toEqual({ latitude: 38.0436, longitude: 114.539 });
+  });
+
+  it("uses this computer's location once chosen, and the phone's own again when that is chosen", async () => {
+    const geolocation = {
+      getCurrentPosition: vi.fn((ok: PositionCallback) => ok({ coords: { latitude: 52.52, longitude: 13.405, accuracy: 20 }, timestamp: 1 } as GeolocationPosition)),
+    } as unknown as Geolocation;
+    const idb = new IDBFactory();
+    const { h, panel } = await shown(idb, geolocation);
+    choice(panel, 'computer').click();
+    await vi.waitFor(() => expect(note(panel)).toContain('已改用这台电脑的位置'));
+    expect(await at(h)).toEqual({ latitude: 52.52, longitude: 13.405, accuracy: 20 });
+    await h.settled();
+
+    document.body.replaceChildren();
+    const again = await shown(idb, geolocation);
+    expect(choice(again.panel, 'computer').checked).toBe(true);
+    choice(again.panel, 'own').click();
+    await vi.waitFor(() => expect(note(again.panel)).toBe('已改用设定的位置'));
+    expect(await at(again.h)).toEqual({ latitude: 38.0436, longitude: 114.539 });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 });

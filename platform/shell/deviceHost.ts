@@ -1,15 +1,30 @@
 // The simulated device inside the shell: its data kept in IndexedDB (platform/device/stored.ts,
-// apart from the app's store), its prompts drawn by the shell, and a side panel that shows what
-// the app did to the phone — contacts written, calls, messages, downloads. The host starts at
-// once, reading nothing: the device reads each part of its data when it is first needed, and the
+// apart from the app's store), its prompts, call screen and composer drawn by the shell, its
+// position service, and a side panel that sets where the phone stands and shows what the app did
+// to the phone — contacts written, calls, messages, downloads. The host starts at once, reading
+// nothing: the device reads each part of its data when it is first needed, and the
 // panel reads and draws only while it is shown — each list by pages, each section again only when
 // its part changed, at most once a frame.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { createDevice, type Device, type DeviceLists, type DevicePart, type ListName, type PromptAnswer, type Snapshot } from '../device/index.ts';
+import { live } from 'lit-html/directives/live.js';
+import {
+  createDevice,
+  DEMO_POSITION,
+  type Device,
+  type DeviceLists,
+  type DevicePart,
+  type ListName,
+  type PhonePosition,
+  type PromptAnswer,
+  type Snapshot,
+} from '../device/index.ts';
 import { devicePersistence } from '../device/stored.ts';
 import { pickFromGallery } from './galleryPicker.ts';
+import { createGeocoder, type GeocoderSettings } from './geocoder.ts';
+import { createPosition } from './position.ts';
 import type { DeviceServices } from './shellApi.ts';
 import type { ShellSystemUI } from './systemUI.ts';
+import { createTelephony } from './telephony.ts';
 
 const DEFAULT_OPENID = 'wx-demo-openid';
 
@@ -33,6 +48,10 @@ export interface DeviceHostOptions {
   toggle: HTMLElement | null;
   createdWindows: () => string[];
   idb?: IDBFactory;
+  /** the phone's address resolution (default: the geocoder settings of the build) */
+  geocoder?: GeocoderSettings;
+  /** this computer's location (default: the browser's; null: none) */
+  geolocation?: Geolocation | null;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -77,10 +96,11 @@ function offerFile(doc: Document, name: string, file: { type: string; bytes: Uin
 }
 
 /** The panel's sections, top to bottom; each is drawn on its own. */
-type Section = ListName | 'permissions' | 'outbox' | 'created';
-const SECTIONS: readonly Section[] = ['contacts', 'calls', 'messages', 'permissions', 'downloads', 'gallery', 'outbox', 'created'];
+type Section = ListName | 'position' | 'permissions' | 'outbox' | 'created';
+const SECTIONS: readonly Section[] = ['position', 'contacts', 'calls', 'messages', 'permissions', 'downloads', 'gallery', 'outbox', 'created'];
 /** The device's part that each section shows. */
 const PART: Partial<Record<Section, DevicePart>> = {
+  position: 'position',
   contacts: 'contacts',
   calls: 'calls',
   messages: 'messages',
@@ -185,6 +205,74 @@ export function startDeviceHost(options: DeviceHostOptions): DeviceHost {
 
   const empty = html`<li class="dp-empty">无</li>`;
 
+  // where the phone stands: a position of its own, or this computer's location
+  let positionNote = '';
+  const setPosition = (next: PhonePosition, note: string) => {
+    positionNote = '';
+    device.setPhonePosition(next).then(
+      () => {
+        positionNote = note;
+        touch('position');
+      },
+      (e: unknown) => {
+        positionNote = '保存失败：' + (e instanceof Error ? e.message : String(e));
+        touch('position');
+      },
+    );
+  };
+  const typedPosition = (): PhonePosition | null => {
+    const read = (name: string) => {
+      const text = panel.querySelector<HTMLInputElement>(`.dp-position input[name="${name}"]`)?.value.trim() ?? '';
+      return text === '' ? NaN : Number(text);
+    };
+    const latitude = read('latitude');
+    const longitude = read('longitude');
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+    return { latitude, longitude, computer: false };
+  };
+  function positionSection(): TemplateResult {
+    const state = readState.get('position');
+    if (state !== 'read') {
+      const note = state instanceof Error ? '读取失败：' + state.message : '读取中…';
+      return html`<h3>位置</h3>
+        <p class="dp-empty">${note}</p>`;
+    }
+    const at = device.knownPosition() ?? { ...DEMO_POSITION };
+    const save = () => {
+      const typed = typedPosition();
+      if (!typed) {
+        positionNote = '请输入有效的纬度（-90～90）和经度（-180～180）';
+        touch('position');
+        return;
+      }
+      setPosition(typed, '已保存');
+    };
+    return html`<h3>位置</h3>
+      <div class="dp-position">
+        <label class="dp-choice">
+          <input type="radio" name="dp-position" value="own" .checked=${live(!at.computer)}
+            @change=${() => setPosition({ ...at, computer: false }, '已改用设定的位置')} />
+          设定的位置
+        </label>
+        <div class="dp-coords">
+          <label>纬度 <input name="latitude" type="text" inputmode="decimal" .value=${String(at.latitude)} /></label>
+          <label>经度 <input name="longitude" type="text" inputmode="decimal" .value=${String(at.longitude)} /></label>
+        </div>
+        <div class="dp-position-actions">
+          <button type="button" class="dp-save-position" @click=${save}>保存</button>
+          <button type="button" class="dp-demo-position" @click=${() => setPosition({ ...DEMO_POSITION }, '已恢复为石家庄')}>
+            恢复默认（石家庄）
+          </button>
+        </div>
+        <label class="dp-choice">
+          <input type="radio" name="dp-position" value="computer" .checked=${live(at.computer)}
+            @change=${() => setPosition({ ...at, computer: true }, '已改用这台电脑的位置，浏览器会询问是否允许定位')} />
+          使用这台电脑的位置
+        </label>
+        ${positionNote ? html`<p class="dp-note" role="status">${positionNote}</p>` : nothing}
+      </div>`;
+  }
+
   /** A list's heading, its page of entries and the way to the others. */
   function listSection<L extends ListName>(
     list: L,
@@ -267,6 +355,8 @@ export function startDeviceHost(options: DeviceHostOptions): DeviceHost {
 
   function sectionOf(section: Section): TemplateResult | typeof nothing {
     switch (section) {
+      case 'position':
+        return positionSection();
       case 'contacts':
         return listSection('contacts', '通讯录', 'dp-contacts', (c) => html`<li>
           <div>${c.displayName}</div>
@@ -359,10 +449,19 @@ export function startDeviceHost(options: DeviceHostOptions): DeviceHost {
     schedule();
   });
 
+  const geocoder = options.geocoder ?? { url: env.VITE_TX_GEOCODER_URL || 'http://localhost:8300/tencent/', key: env.VITE_TX_KEY || '' };
+  const position = createPosition(
+    { position: () => device.phonePosition(), known: () => device.knownPosition() },
+    createGeocoder(geocoder),
+    options.geolocation !== undefined ? options.geolocation : (globalThis.navigator?.geolocation ?? null),
+  );
+  const telephony = createTelephony(systemUI, device);
+
   const services: DeviceServices = {
+    position,
     contacts: device.contacts,
-    dialer: device.dialer,
-    sms: device.sms,
+    dialer: telephony.dialer,
+    sms: telephony.sms,
     permissions: device.permissions,
     callLog: device.callLog,
     smsStore: device.smsStore,

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDevice, type Device } from '../device/index.ts';
 import type { Contact } from '../runtime.ts';
 import { createFrameRuntime, parseSmsHref } from './frame.ts';
-import type { GeocoderSettings } from './geocoder.ts';
 import type { FrameLink } from './shellApi.ts';
 
 describe('sms: addresses', () => {
@@ -21,11 +20,10 @@ describe('sms: addresses', () => {
 
 describe("a window's address book", () => {
   function windowOf(device: Device) {
-    const services = device as unknown as FrameLink['device'];
+    const services = { ...device, position: {} } as unknown as FrameLink['device'];
     const none = () => undefined;
     const link = { listen: none, onClose: none, setBack: none, store: {}, app: {}, systemUI: {}, device: services } as unknown as FrameLink;
-    const geocoder: GeocoderSettings = { url: '', key: '' };
-    return createFrameRuntime(link, { geocoder });
+    return createFrameRuntime(link);
   }
 
   it('hands the saves and removals of one go to the device as one call, each with its own outcome', async () => {

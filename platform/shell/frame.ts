@@ -1,6 +1,7 @@
 // The Runtime of one window, built in the window's own frame. Windows, store, system dialogs,
-// quitting and the simulated device are the shell's; position, wake lock, clipboard, maps and
-// tel:/sms: links are served here with the browser's own APIs.
+// quitting and the simulated device (with where the phone stands, its call screen and composer)
+// are the shell's; wake lock, clipboard, maps and tel:/sms: links are served here with the
+// browser's own APIs.
 import { hasRuntime, installRuntime } from '../runtime.ts';
 import type {
   AddressBook,
@@ -10,10 +11,6 @@ import type {
   Contacts,
   KeepAwake,
   NewContact,
-  Position,
-  PositionError,
-  PositionFix,
-  PositionOptions,
   Runtime,
   SmsRecord,
   SmsWhere,
@@ -21,7 +18,6 @@ import type {
 } from '../runtime.ts';
 import type { DeviceContacts, EntryOutcome } from '../device/index.ts';
 import { overlayTakesBack } from '../ui/overlays.ts';
-import { createGeocoder, type Geocoder, type GeocoderSettings } from './geocoder.ts';
 import type { FrameLink, ShellHost } from './shellApi.ts';
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -219,54 +215,6 @@ function bridge<T extends object>(target: T): T {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Position
-
-const positionMessages: Record<number, string> = {
-  1: '定位权限未开启',
-  2: '无法获取当前位置',
-  3: '定位超时',
-};
-
-function createPosition(resolveAddress: Geocoder): Position {
-  return {
-    available: () => 'geolocation' in navigator,
-    getCurrentPosition(options: PositionOptions = {}) {
-      return new Promise<PositionFix>((resolve, reject) => {
-        if (!('geolocation' in navigator)) {
-          reject({ code: 2, message: positionMessages[2] } satisfies PositionError);
-          return;
-        }
-        const geo: globalThis.PositionOptions = {};
-        if (options.enableHighAccuracy !== undefined) geo.enableHighAccuracy = options.enableHighAccuracy;
-        if (options.timeout !== undefined) geo.timeout = options.timeout;
-        if (options.maximumAge !== undefined) geo.maximumAge = options.maximumAge;
-        navigator.geolocation.getCurrentPosition(
-          (pos) => {
-            const fix: PositionFix = {
-              coords: { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy },
-              timestamp: pos.timestamp,
-            };
-            if (!options.address) {
-              resolve(fix);
-              return;
-            }
-            void resolveAddress(fix.coords.latitude, fix.coords.longitude).then((address) => {
-              if (address) fix.address = address;
-              resolve(fix);
-            });
-          },
-          (err) => {
-            const code = typeof err?.code === 'number' ? err.code : 0;
-            reject({ code, message: err?.message || positionMessages[code] || '定位失败' } satisfies PositionError);
-          },
-          geo,
-        );
-      });
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // Screen wake lock
 
 function createKeepAwake(link: FrameLink): KeepAwake {
@@ -453,18 +401,13 @@ function createWindows(link: FrameLink): Windows {
   };
 }
 
-export interface FrameOptions {
-  /** the phone's address resolution of position fixes */
-  geocoder: GeocoderSettings;
-}
-
 /** The Runtime of this frame over its link to the shell. */
-export function createFrameRuntime(link: FrameLink, options: FrameOptions): Runtime {
+export function createFrameRuntime(link: FrameLink): Runtime {
   const device = link.device;
   const rt: Runtime = {
     windows: createWindows(link),
     store: bridge(link.store),
-    position: createPosition(createGeocoder(options.geocoder)),
+    position: bridge(device.position),
     keepAwake: createKeepAwake(link),
     // the map views load with the first map, not with every page
     maps: {
@@ -490,7 +433,7 @@ export function createFrameRuntime(link: FrameLink, options: FrameOptions): Runt
 }
 
 /** Installs this frame's Runtime when the parent is the shell; false otherwise. */
-export function attach(options: FrameOptions): boolean {
+export function attach(): boolean {
   if (hasRuntime() || window.parent === window) return false;
   let shell: ShellHost | undefined;
   try {
@@ -500,6 +443,6 @@ export function attach(options: FrameOptions): boolean {
   }
   const link = shell?.link(window);
   if (!link) return false;
-  installRuntime(createFrameRuntime(link, options));
+  installRuntime(createFrameRuntime(link));
   return true;
 }

@@ -3,11 +3,4 @@
 // outside the shell gets no runtime.
 import { attach } from './frame.ts';
 
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
-
-attach({
-  geocoder: {
-    url: env.VITE_TX_GEOCODER_URL || 'http://localhost:8300/tencent/',
-    key: env.VITE_TX_KEY || '',
-  },
-});
+attach();

@@ -3,9 +3,13 @@
 import type { DeviceContacts } from '../device/index.ts';
 import type { AppInfo, Extras, OpenOptions, Runtime, Store, SystemUI } from '../runtime.ts';
 
-/** The simulated device's services; its address book also takes many entries at once. */
+/**
+ * The simulated device's services (the position service among them: where the phone stands is
+ * the device's); its address book also takes many entries at once.
+ */
 export type DeviceServices = { contacts: DeviceContacts } & Pick<
   Runtime,
+  | 'position'
   | 'dialer'
   | 'sms'
   | 'permissions'

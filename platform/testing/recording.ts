@@ -207,6 +207,7 @@ export function createRecordingRuntime(o: RecordingOptions): RecordingRuntime {
         device.dialer.dial(number);
       },
     },
+    // no screen here: the composer sends at once what the page gave it (the shell's waits for "发送")
     sms: {
       compose(numbers, body) {
         push({ kind: 'sms', numbers: [...numbers], ...(body === undefined ? {} : { body }) });
