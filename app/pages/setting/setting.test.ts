@@ -89,7 +89,8 @@ describe('the settings page', () => {
     expect(steps).toEqual([
       { kind: 'close', id: 'setting' },
       { kind: 'close', id: 'home' },
-      { kind: 'open', path: 'pages/customer/login', id: '', options: { animation: 'pop-in', waiting: false } },
+      { kind: 'close', id: 'login' },
+      { kind: 'open', path: 'pages/customer/login', id: 'login', options: { animation: 'pop-in', waiting: false } },
       { kind: 'closeLater', id: 'home', delayMs: 1000 },
     ]);
   });
