@@ -65,11 +65,24 @@ describe('the settings page', () => {
     await setting.locator('#toUserFeedback').click();
     const feedback = await app.frame('userFeedback');
     expect(await smallHitAreas(feedback)).toEqual([]);
+    // the pictures once the windows have slid into place
+    await app.page.locator('iframe[name="userPolicy"]').waitFor({ state: 'detached' });
+    await feedback.waitForTimeout(300);
+    // the box counts against the servers' limit, and typing stops at it
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('0/2000');
+    await feedback.locator('#Content').fill('长'.repeat(1999));
+    await feedback.locator('#Content').press('End');
+    await app.page.keyboard.type('多余');
+    expect(await feedback.locator('#Content').inputValue()).toBe('长'.repeat(1999) + '多');
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('2000/2000');
+    await app.shot('setting-feedback-full');
     await feedback.locator('#Content').fill('附近客源的地图能否显示街道？');
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('14/2000');
     await app.shot('setting-feedback');
     await feedback.locator('#btnSubmit').click();
     await expect.poll(async () => (await toasts(feedback)).map((t) => t.kind === 'toast' && t.message)).toContain('提交成功');
     expect(await feedback.locator('#Content').inputValue()).toBe('');
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('0/2000');
     expect(app.servers.db.prepare('SELECT FeedbackContent FROM feedback').all()).toEqual([{ FeedbackContent: '附近客源的地图能否显示街道？' }]);
     await app.page.keyboard.press('Escape');
     await expect.poll(() => app.windowIds()).not.toContain('userFeedback');

@@ -9,7 +9,7 @@ import { sessionOf } from './session.ts';
 
 export const settingsMessages = {
   noFeedback: '请填写反馈意见！',
-  feedbackTooLong: '反馈内容过长',
+  feedbackTooLong: (chars: number) => `反馈内容过长（最多${chars}个字符）`,
   feedbackMissing: '该反馈不存在',
   badRequest: messages.badRequest,
   badKey: messages.badKey,
@@ -70,7 +70,7 @@ export function registerLoginCustomerSettings(app: FastifyInstance, ctx: MainCon
       const key = field(model, 'PKCode').trim();
       if (values.FeedbackContent!.trim() === '') return refuse(settingsMessages.noFeedback);
       if (CUSTOMER_FIELDS.some((name) => values[name]!.length > limits.feedbackChars)) {
-        return refuse(settingsMessages.feedbackTooLong);
+        return refuse(settingsMessages.feedbackTooLong(limits.feedbackChars));
       }
       if (key.length > limits.accountChars) return refuse(settingsMessages.badRequest);
       const time = localTime(ctx.now());
