@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { field, type FormFields } from '../http.ts';
-import { defineAction, localTime, refuse, success, type MainContext } from './context.ts';
+import { defineAction, localTimeOf, refuse, success, type MainContext } from './context.ts';
 import { messages } from './LoginCustomer.ts';
 import { sessionOf } from './session.ts';
 
@@ -34,7 +34,7 @@ export function closeAccount(ctx: MainContext, PKCode: string): void {
            EnableState = 0, LastTime = '', SessionKind = '', ClosedTime = ?
          WHERE PKCode = ? AND EnableState = 1`,
       )
-      .run(CLOSED_PREFIX, localTime(ctx.now()), PKCode);
+      .run(CLOSED_PREFIX, localTimeOf(ctx), PKCode);
     ctx.db.prepare('DELETE FROM sessions WHERE PKCode = ?').run(PKCode);
   }).immediate();
 }
@@ -73,7 +73,7 @@ export function registerLoginCustomerSettings(app: FastifyInstance, ctx: MainCon
         return refuse(settingsMessages.feedbackTooLong(limits.feedbackChars));
       }
       if (key.length > limits.accountChars) return refuse(settingsMessages.badRequest);
-      const time = localTime(ctx.now());
+      const time = localTimeOf(ctx);
       if (key) {
         // an earlier feedback of this customer only
         const changed = ctx.db
