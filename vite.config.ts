@@ -41,6 +41,9 @@ export default defineConfig({
   plugins: [startPagesInShell()],
   root: appRoot,
   envDir: import.meta.dirname,
+  // the app takes the VITE_* settings, and the one limit of the servers that it shows (the feedback
+  // page counts against it): one setting for both
+  envPrefix: ['VITE_', 'TARVIX_FEEDBACK_CHARS'],
   base: '/',
   publicDir: false,
   server: { fs: { allow: [import.meta.dirname] } },

@@ -196,6 +196,9 @@ describe('customer follow-up', () => {
     await pullDown(app, list, '#dataListWrap');
     await expect.poll(async () => (await phones(list)).filter((p) => p === NEW_PHONE).length, { timeout: 10_000 }).toBe(1);
     expect(await rowsOf(list).count()).toBe(5);
+    // the servers wrote its times in China time, as the phone reads them: it was followed up just now
+    const added = rowsOf(list).filter({ has: list.locator('.cus-phone', { hasText: NEW_PHONE }) });
+    expect(await added.locator('.cus-line').last().textContent()).toBe('上次跟进时间：刚刚');
 
     // search its number
     await list.locator('#txtSearch').click();
@@ -235,6 +238,20 @@ describe('customer follow-up', () => {
     await expect.poll(() => timeline.locator('.cus-track').count(), { timeout: 10_000 }).toBe(2);
     expect(await timeline.locator('.cus-track').first().locator('.cus-track-status').textContent()).toBe('状态：有意向');
     expect(await timeline.locator('.cus-track').first().locator('.cus-track-content').textContent()).toBe('上门量房，约了下周报价');
+    // its time as the servers wrote it: the phone's own clock (China time) to the minute
+    const written = (await timeline.locator('.cus-track').first().locator('.cus-track-time').textContent()) ?? '';
+    const phoneNow = await timeline.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+    });
+    expect(Math.abs(Date.parse(written.slice(0, 16).replace(' ', 'T')) - Date.parse(phoneNow.replace(' ', 'T')))).toBeLessThanOrEqual(60_000);
+    // "复制" shows the copy icon of the list's rows, not the message icon of the search page's
+    const icon = (frame: Frame, selector: string) =>
+      frame.locator(selector).first().evaluate((el) => getComputedStyle(el, '::before').backgroundImage);
+    const copyIcon = await icon(list, '#dataList [data-action="copy"]');
+    expect(await icon(timeline, '#btnCopy')).toBe(copyIcon);
+    expect(await icon(search, '#dataList [data-action="copy"]')).not.toBe(copyIcon);
     await app.shot('customers-timeline');
     expect(await smallHitAreas(timeline)).toEqual([]);
   });

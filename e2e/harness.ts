@@ -170,7 +170,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
       servers,
       appUrl: servers.appUrl,
       async frame(id, { timeout = 15_000 } = {}) {
-        const selector = `iframe[name="${id.replace(/["\\]/g, '\\$&')}"]`;
+        // a window that is sliding out may still show a frame of the same id
+        const selector = `.win:not(.win--leave) > iframe[name="${id.replace(/["\\]/g, '\\$&')}"]`;
         const handle = await page.waitForSelector(selector, { state: 'attached', timeout });
         const frame = await handle.contentFrame();
         if (!frame) throw new Error(`window ${id} has no frame`);

@@ -260,12 +260,11 @@ describe('a sign-in replaced elsewhere', () => {
     await app.shot('keyword-refused-check');
 
     await dialog.locator('button', { hasText: '确定' }).click();
-    await expect.poll(async () => (await app.windowIds()).filter((id) => id === 'home' || id === 'keyword')).toEqual([]);
-    const ids = await app.windowIds();
-    expect(ids).not.toContain('mapmain');
-    const top = app.page.locator(`iframe[name="${ids.at(-1)}"]`);
+    // one sign-in window, opened afresh in place of the one that stayed beneath the hub
+    await expect.poll(() => app.windowIds()).toEqual(['login']);
+    const top = app.page.locator('.win:not(.win--leave) > iframe[name="login"]');
     expect(await top.getAttribute('src')).toBe('/pages/customer/login.html');
-    const login = await app.frame(ids.at(-1)!);
+    const login = await app.frame('login');
     await login.locator('#login').waitFor({ state: 'visible' });
     expect(await login.locator('#Account').inputValue()).toBe('');
     expect(await storedEntries(app)).toEqual({});

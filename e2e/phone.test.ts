@@ -8,6 +8,7 @@ import {
   editKv,
   freshStart,
   hangUp,
+  openFromHub,
   openKeywordPage,
   openMapScreen,
   sendText,
@@ -46,6 +47,31 @@ async function settled(frame: Frame, selector: string): Promise<void> {
   // a transition starts with the next frame
   await frame.waitForTimeout(400);
 }
+
+describe('one header blue', () => {
+  it('the hub, the set-up, settings, result, prospect and customer pages draw their headers in the same blue', async () => {
+    const home = await signIn(app, await freshStart(app));
+    const background = (frame: Frame, selector: string) =>
+      frame.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const colours: Record<string, string> = { home: await background(home, '.home-header') };
+    const pages: Array<[string, string, string]> = [
+      ['pages/serarch/keyword', 'keyword', '.ui-bar'],
+      ['pages/setting/setting', 'setting', '.ui-bar'],
+      ['pages/results/queryRecords', 'queryRecords', '.results-header'],
+      ['pages/results/importData', 'importData', '.results-header'],
+      ['pages/customerManage/customerInfo', 'customerInfo', '.cus-header'],
+      ['pages/customerManage/customerTrackInfo', 'customerTrackInfo', '.cus-header'],
+    ];
+    for (const [path, id, selector] of pages) {
+      const frame = await openFromHub(app, home, path, id);
+      colours[id] = await background(frame, selector);
+      // a page opened without its values may show an alert: the window is closed from the hub
+      await home.evaluate((id) => globalThis.__tarvixRuntime!.windows.close(id), id);
+      await expect.poll(() => app.windowIds()).not.toContain(id);
+    }
+    expect(new Set(Object.values(colours)), JSON.stringify(colours)).toEqual(new Set(['rgb(35, 125, 247)']));
+  });
+});
 
 describe('hit areas', () => {
   it('every tappable control of the built screens takes taps over at least 44×44 px', async () => {

@@ -35,7 +35,7 @@ afterAll(async () => {
 /** The top window's page address. */
 async function topPage(): Promise<string | null> {
   const ids = await app.windowIds();
-  return app.page.locator(`iframe[name="${ids.at(-1)}"]`).getAttribute('src');
+  return app.page.locator(`.win:not(.win--leave) > iframe[name="${ids.at(-1)}"]`).getAttribute('src');
 }
 
 describe('the settings page', () => {
@@ -65,11 +65,24 @@ describe('the settings page', () => {
     await setting.locator('#toUserFeedback').click();
     const feedback = await app.frame('userFeedback');
     expect(await smallHitAreas(feedback)).toEqual([]);
+    // the pictures once the windows have slid into place
+    await app.page.locator('iframe[name="userPolicy"]').waitFor({ state: 'detached' });
+    await feedback.waitForTimeout(300);
+    // the box counts against the servers' limit, and typing stops at it
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('0/2000');
+    await feedback.locator('#Content').fill('长'.repeat(1999));
+    await feedback.locator('#Content').press('End');
+    await app.page.keyboard.type('多余');
+    expect(await feedback.locator('#Content').inputValue()).toBe('长'.repeat(1999) + '多');
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('2000/2000');
+    await app.shot('setting-feedback-full');
     await feedback.locator('#Content').fill('附近客源的地图能否显示街道？');
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('14/2000');
     await app.shot('setting-feedback');
     await feedback.locator('#btnSubmit').click();
     await expect.poll(async () => (await toasts(feedback)).map((t) => t.kind === 'toast' && t.message)).toContain('提交成功');
     expect(await feedback.locator('#Content').inputValue()).toBe('');
+    expect(await feedback.locator('#ContentCount').textContent()).toBe('0/2000');
     expect(app.servers.db.prepare('SELECT FeedbackContent FROM feedback').all()).toEqual([{ FeedbackContent: '附近客源的地图能否显示街道？' }]);
     await app.page.keyboard.press('Escape');
     await expect.poll(() => app.windowIds()).not.toContain('userFeedback');
@@ -85,14 +98,36 @@ describe('the settings page', () => {
     expect([ask.title, ask.message, ask.buttons]).toEqual(['提示', '您确定要退出登录？', ['取消', '确定']]);
     await ask.dialog.locator('.ui-dialog-button', { hasText: '确定' }).click();
 
-    await expect.poll(async () => (await app.windowIds()).filter((id) => id === 'home' || id === 'setting')).toEqual([]);
+    await expect.poll(() => app.windowIds()).toEqual(['login']);
     expect(await topPage()).toBe('/pages/customer/login.html');
     // the hub is closed once more a second later: it stays away
     await app.page.waitForTimeout(1200);
-    expect(await app.windowIds()).not.toContain('home');
+    expect(await app.windowIds()).toEqual(['login']);
     expect(await storedEntries(app)).toEqual({});
-    const login = await app.frame((await app.windowIds()).at(-1)!);
+    const login = await app.frame('login');
     expect(await login.locator('#Account').inputValue()).toBe('');
+  });
+
+  it('signs out and in again five times: one sign-in window, opened afresh each time', async () => {
+    let login = await freshStart(app);
+    for (let round = 1; round <= 5; round++) {
+      const home = await signIn(app, login);
+      expect(await app.windowIds()).toEqual(['login', 'home']);
+      const setting = await openSettings(app, home);
+      await setting.locator('#btnSignOut').click();
+      const ask = await dialogIn(setting, 'confirm');
+      await ask.dialog.locator('.ui-dialog-button', { hasText: '确定' }).click();
+      await expect.poll(() => app.windowIds()).toEqual(['login']);
+      // the sliding frames are gone: the screen holds the one sign-in page
+      await expect.poll(() => app.page.locator('iframe').count()).toBe(1);
+      login = await app.frame('login');
+      await login.locator('#login').waitFor({ state: 'visible' });
+      expect(await login.locator('#chkAgreeInfo').isChecked()).toBe(false);
+    }
+    // the hub's second close a second later finds nothing to close
+    await app.page.waitForTimeout(1200);
+    expect(await app.windowIds()).toEqual(['login']);
+    await app.shot('setting-signed-out-five-times');
   });
 
   it('"注销用户" closes the own account: the app ends, and started again it waits and refuses that account', async () => {

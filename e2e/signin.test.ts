@@ -190,8 +190,6 @@ describe('sign-in by password and the hub', () => {
       '系统公告',
       '设置',
     ]);
-    // the label lies over the header while it shows; the picture is taken once it has gone
-    await popUpSettled(home, false);
     await liveShot('hub-mine');
   });
 
@@ -251,6 +249,83 @@ describe('sign-in by password and the hub', () => {
     expect(await sentSignInAtStart(again)).toBe(false);
     expect(await again.locator('#chkAgreeInfo').isChecked()).toBe(false);
     expect(await app.windowIds()).toEqual(['login']);
+  });
+});
+
+describe('what lies over the screens', () => {
+  interface Box {
+    name: string;
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+  }
+  /** The boxes of the shown elements that match, in the frame's view (or the shell page's, with an offset). */
+  const boxes = (frame: Frame, selector: string, offset = { x: 0, y: 0 }): Promise<Box[]> =>
+    frame.locator(selector).evaluateAll(
+      (els, offset) =>
+        els.flatMap((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || el.closest('[hidden]')) return [];
+          const name = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')}`;
+          return [{ name, left: r.left + offset.x, top: r.top + offset.y, right: r.right + offset.x, bottom: r.bottom + offset.y }];
+        }),
+      offset,
+    );
+  const overlapping = (a: Box, others: Box[]): string[] =>
+    others.filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).map((b) => b.name);
+  const one = async (frame: Frame, selector: string): Promise<Box> => {
+    const [box] = await boxes(frame, selector);
+    expect(box, selector).toBeDefined();
+    return box!;
+  };
+
+  it('a short notice on the sign-in page stays clear of its controls and the "微信" label', async () => {
+    const login = await freshStart();
+    await login.locator('#Account').fill(DEMO_ACCOUNT);
+    await login.locator('#Password').fill(demoPassword);
+    await login.locator('#login').click();
+    await login.locator('.ui-toast', { hasText: '请先阅读并勾选协议' }).waitFor();
+    const notice = await one(login, '.ui-toast');
+    // the block of the third-party sign-in counts by its pieces (its padding above them is empty)
+    const content = await boxes(login, '.login-main > :not(.login-third), .login-third > *');
+    expect(overlapping(notice, content)).toEqual([]);
+    await app.shot('signin-notice');
+  });
+
+  it('the hub\'s pop-up lies in a strip of its own on every tab; notices, its own and the system\'s, sit above it', async () => {
+    const login = await freshStart();
+    await signInByPassword(login, demoPassword);
+    const home = await hub();
+    await tab(home, 'mine').click();
+    await popUpSettled(home, true);
+    await liveShot('hub-mine-pop-up');
+    // the label keeps its place while it fades: its box is measured on each tab
+    const label = await one(home, '#popUp');
+    const bar = await one(home, '.ui-tabbar');
+    expect(overlapping(label, [bar])).toEqual([]);
+    const shown = {
+      home: '.home-header, .home-tile, .home-notice',
+      records: '.home-header, .home-header > *, #recordsList > li',
+      mine: '#myPhoto, #myName, #myAccount, #myMarquee, .home-menu li',
+    } as const;
+    for (const id of ['home', 'records', 'mine'] as const) {
+      await tab(home, id).click();
+      await expect.poll(() => tab(home, id).getAttribute('aria-selected')).toBe('true');
+      expect(overlapping(await one(home, '#popUp'), await boxes(home, shown[id])), id).toEqual([]);
+    }
+
+    await app.page.keyboard.press('Escape');
+    await home.locator('.ui-toast', { hasText: '再按一次退出' }).waitFor();
+    const notice = await one(home, '.ui-toast');
+    expect(overlapping(notice, [label, bar])).toEqual([]);
+    await app.shot('hub-notice');
+
+    await home.evaluate(() => globalThis.__tarvixRuntime!.systemUI.toast('系统提示'), null);
+    const frameBox = (await app.page.locator('.win:not(.win--leave) > iframe[name="home"]').boundingBox())!;
+    const offset = { x: frameBox.x, y: frameBox.y };
+    const systemNotice = await one(app.page.mainFrame(), '.sys-toast');
+    expect(overlapping(systemNotice, await boxes(home, '#popUp, .ui-tabbar', offset))).toEqual([]);
   });
 });
 

@@ -469,7 +469,7 @@ export function createAccount(
   password: string,
   fields: { NickName?: string; AccountWX?: string } = {},
 ): Promise<string> {
-  return addAccount(app.servers.db, { Account: account, password, ...fields });
+  return addAccount(app.servers.db, { Account: account, password, ...fields }, app.servers.settings.timeZone);
 }
 
 /** The code last texted to the number, from the main server's outbox (this machine only). */

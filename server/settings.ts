@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './localTime.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -58,6 +59,8 @@ export interface Settings {
   limits: Limits;
   /** the maker's customer-service hotline (the contact list's "电话" entry) */
   serviceHotline: string;
+  /** the zone of the local times the servers write (an IANA name) */
+  timeZone: string;
 }
 
 /** What outside input may ask of the servers; each a setting. */
@@ -334,7 +337,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, withEnvFile =
       .map((o) => o.replace(/\/$/, '')),
     limits: loadLimits(env),
     serviceHotline: get('VITE_SERVICE_HOTLINE') || '400-860-2026',
+    timeZone: timeZoneOf(get('TARVIX_TIME_ZONE')),
   };
+}
+
+/**
+ * The zone of TARVIX_TIME_ZONE (Asia/Shanghai when empty). An unknown name stops the start: the
+ * times written in a zone nobody meant could not be told from the others afterwards.
+ */
+function timeZoneOf(name: string): string {
+  const zone = name || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) throw new Error(`TARVIX_TIME_ZONE: "${name}" is no time zone (an IANA name such as ${DEFAULT_TIME_ZONE})`);
+  return zone;
 }
 
 /** Absolute path of the database file (":memory:" unchanged). */

@@ -25,7 +25,7 @@ export interface StartedServers {
   javaWebRootUrl: string;
   providerUrl: string;
   appUrl: string;
-  /** every VITE_* setting, pointing at these servers */
+  /** the settings of the app's build: every VITE_* setting, pointing at these servers, and the limits the app shows */
   env: Record<string, string>;
   /** the settings the servers run with */
   settings: Settings;
@@ -108,6 +108,8 @@ export async function startServers(opts: StartOptions = {}): Promise<StartedServ
       VITE_GD_KEY_SERVICE: k.gdKeyService,
       VITE_BD_KEY: k.bdKey,
       VITE_BD_MAP_KEY: k.bdMapKey,
+      // the feedback page counts against the servers' own limit
+      TARVIX_FEEDBACK_CHARS: String(settings.limits.feedbackChars),
     };
     return { webRootUrl, javaWebRootUrl, providerUrl, appUrl, env, settings, db, close };
   } catch (e) {

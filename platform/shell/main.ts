@@ -8,6 +8,7 @@ import { deleteAppStore, loadStore, StoreUnreadable } from '../store/idbStore.ts
 import { startDeviceHost, type DeviceHost } from './deviceHost.ts';
 import { APP_PROPERTIES, type FrameLink, type ShellHost } from './shellApi.ts';
 import { createSystemUI } from './systemUI.ts';
+import { toastFloor } from '../ui/toastFloor.ts';
 import { WindowManager, type WindowEntry } from './windows.ts';
 
 const FIRST_PAGE = 'pages/customer/login';
@@ -16,7 +17,13 @@ const FIRST_ID = 'login';
 const phone = document.getElementById('phone')!;
 const statusBar = document.getElementById('statusbar')!;
 const screen = document.getElementById('screen')!;
-const systemUI = createSystemUI(document.getElementById('sysui')!);
+const systemUI = createSystemUI(document.getElementById('sysui')!, {
+  // the window on top says what lies at its foot; its frame ends where the screen does
+  toastFloor: () => {
+    const doc = windows.top()?.iframe?.contentDocument;
+    return doc ? toastFloor(doc) : 0;
+  },
+});
 
 let ended = false;
 const created: string[] = [];

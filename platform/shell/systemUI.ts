@@ -5,6 +5,8 @@ import type { SystemUI, WaitingBox } from '../runtime.ts';
 import { keepNumbersTogether } from '../ui/keepTogether.ts';
 
 export const DEFAULT_TOAST_MS = 2000;
+/** Where a toast's lower edge sits above the bottom of the screen when the window keeps nothing there. */
+const SYS_TOAST_BOTTOM_PX = 72;
 
 export interface ShellSystemUI extends SystemUI {
   /** Closes the topmost dialog the way the back key does; false when none is open. */
@@ -36,7 +38,15 @@ function safely(fn: () => void): void {
   }
 }
 
-export function createSystemUI(root: HTMLElement): ShellSystemUI {
+export interface SystemUIOptions {
+  /**
+   * How far above the bottom of the screen a toast must sit to clear what the window on top keeps
+   * at its foot, px (0: nothing there).
+   */
+  toastFloor?: () => number;
+}
+
+export function createSystemUI(root: HTMLElement, options: SystemUIOptions = {}): ShellSystemUI {
   const doc = root.ownerDocument;
   const layers: Layer[] = [];
   let toastEl: HTMLElement | null = null;
@@ -114,6 +124,8 @@ export function createSystemUI(root: HTMLElement): ShellSystemUI {
       toastEl?.remove();
       const el = doc.createElement('div');
       el.className = 'sys-toast-wrap';
+      const floor = options.toastFloor?.() ?? 0;
+      if (floor > SYS_TOAST_BOTTOM_PX) el.style.bottom = `${floor}px`;
       render(html`<div class="sys-toast" role="status">${keepNumbersTogether(String(message ?? ''))}</div>`, el);
       root.append(el);
       toastEl = el;

@@ -86,6 +86,30 @@ describe('toast', () => {
     vi.advanceTimersByTime(1000);
     expect(document.querySelector('.ui-toast')).toBeNull();
   });
+
+  it('sits above the highest element the page marks at its foot that lies in the view', () => {
+    const marked = (top: number, height: number) => {
+      const el = document.createElement('div');
+      el.setAttribute('data-toast-floor', '');
+      el.getBoundingClientRect = () => new DOMRect(0, top, 390, height);
+      document.body.append(el);
+      return el;
+    };
+    const bottomOf = (message: string) => {
+      toast(message);
+      return (document.querySelector('.ui-toast') as HTMLElement).style.bottom;
+    };
+    // nothing marked: the style sheet's place
+    expect(bottomOf('a')).toBe('');
+    // a bar lower than the usual place changes nothing
+    marked(innerHeight - 50, 50);
+    expect(bottomOf('b')).toBe('');
+    marked(innerHeight - 180, 40);
+    // one not laid out, and one below the view, count for nothing
+    marked(0, 0);
+    marked(innerHeight + 10, 40);
+    expect(bottomOf('c')).toBe('192px');
+  });
 });
 
 describe('loading', () => {

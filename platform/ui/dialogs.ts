@@ -6,6 +6,7 @@ import { report } from './events.ts';
 import { keepNumbersTogether } from './keepTogether.ts';
 import { layer } from './layer.ts';
 import { pushOverlay } from './overlays.ts';
+import { toastFloor } from './toastFloor.ts';
 
 export const DEFAULT_TOAST_MS = 2000;
 
@@ -71,11 +72,22 @@ export function confirm(message: string, title: string, buttons: string[] = ['Âè
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** A short notice at the bottom centre; a new notice replaces the one shown. Numbers never break across lines. */
+/**
+ * Where a toast's lower edge sits above the bottom of the view when nothing is marked there: above
+ * the bottom safe area and a bottom bar of up to 52 px.
+ */
+export const TOAST_BOTTOM_PX = 64;
+
+/**
+ * A short notice at the bottom centre, above what the page marks at its foot (`toastFloor`); a new
+ * notice replaces the one shown. Numbers never break across lines.
+ */
 export function toast(message: string, durationMs = DEFAULT_TOAST_MS): void {
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   toastEl?.remove();
+  const floor = toastFloor(document);
   const el = layer('ui-toast');
+  if (floor > TOAST_BOTTOM_PX) el.style.bottom = `${floor}px`;
   el.setAttribute('role', 'status');
   render(html`<span class="ui-toast-text">${keepNumbersTogether(asText(message))}</span>`, el);
   toastEl = el;

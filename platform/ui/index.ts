@@ -2,7 +2,8 @@
 // system dialogs in Runtime.systemUI). Every text goes in as text: there is no way here to put
 // HTML from a string into the page.
 export { initPage, type InitPageOptions } from './page.ts';
-export { alert, confirm, toast, showLoading, hideLoading, isLoading, setLoadingBlocks, DEFAULT_TOAST_MS } from './dialogs.ts';
+export { alert, confirm, toast, showLoading, hideLoading, isLoading, setLoadingBlocks, DEFAULT_TOAST_MS, TOAST_BOTTOM_PX } from './dialogs.ts';
+export { toastFloor, TOAST_FLOOR } from './toastFloor.ts';
 export { openSheet, closeSheet, toggleSheet, isSheetOpen, bindSheets } from './sheet.ts';
 export { openPopover, closePopover, togglePopover, isPopoverOpen, bindPopovers } from './popover.ts';
 export { pickOne, pickCascade, type PickerItem, type PickOneOptions, type PickCascadeOptions } from './picker.ts';

@@ -1,5 +1,6 @@
 // The bottom tab bar. The first tab is active at the start.
 import { html, nothing, render } from 'lit-html';
+import { TOAST_FLOOR } from './toastFloor.ts';
 
 export interface Tab {
   id: string;
@@ -37,6 +38,8 @@ export function tabBar(container: HTMLElement, tabs: Tab[], onSelect: (id: strin
   const host = document.createElement('nav');
   host.className = 'ui-tabbar';
   host.setAttribute('role', 'tablist');
+  // short notices sit above it
+  host.setAttribute(TOAST_FLOOR, '');
   const draw = () =>
     render(
       html`${tabs.map(

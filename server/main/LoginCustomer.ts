@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { verifyDigest } from '../db/passwords.ts';
 import { md5Hex } from '../db/seed.ts';
 import { field, type FormFields } from '../http.ts';
-import { defineAction, localTime, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
+import { defineAction, localTimeOf, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
 import { accountRequester } from './operKeys.ts';
 import { sessionMessages, sessionOf, startSession } from './session.ts';
 import { rememberUploadLink } from './uploadLinks.ts';
@@ -67,7 +67,7 @@ export const customerByOpenid = (ctx: MainContext, openid: string): CustomerRow 
  */
 function signedIn(ctx: MainContext, reply: FastifyReply, row: CustomerRow, kind: SessionKind): MainServerAnswer {
   const ms = Math.max(ctx.now(), row.LastTimeMs + 1);
-  const LastTime = localTime(ms, true);
+  const LastTime = localTimeOf(ctx, ms, true);
   const current = { ...row, LastTime, LastTimeMs: ms, SessionKind: kind };
   // the new sign-in and its session in one write: one that cannot be made leaves the old sessions as they were
   ctx.db

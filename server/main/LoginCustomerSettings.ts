@@ -3,13 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { field, type FormFields } from '../http.ts';
-import { defineAction, localTime, refuse, success, type MainContext } from './context.ts';
+import { defineAction, localTimeOf, refuse, success, type MainContext } from './context.ts';
 import { messages } from './LoginCustomer.ts';
 import { sessionOf } from './session.ts';
 
 export const settingsMessages = {
   noFeedback: '请填写反馈意见！',
-  feedbackTooLong: '反馈内容过长',
+  feedbackTooLong: (chars: number) => `反馈内容过长（最多${chars}个字符）`,
   feedbackMissing: '该反馈不存在',
   badRequest: messages.badRequest,
   badKey: messages.badKey,
@@ -34,7 +34,7 @@ export function closeAccount(ctx: MainContext, PKCode: string): void {
            EnableState = 0, LastTime = '', SessionKind = '', ClosedTime = ?
          WHERE PKCode = ? AND EnableState = 1`,
       )
-      .run(CLOSED_PREFIX, localTime(ctx.now()), PKCode);
+      .run(CLOSED_PREFIX, localTimeOf(ctx), PKCode);
     ctx.db.prepare('DELETE FROM sessions WHERE PKCode = ?').run(PKCode);
   }).immediate();
 }
@@ -71,10 +71,10 @@ export function registerLoginCustomerSettings(app: FastifyInstance, ctx: MainCon
       const key = field(model, 'PKCode').trim();
       if (values.FeedbackContent!.trim() === '') return refuse(settingsMessages.noFeedback);
       if (CUSTOMER_FIELDS.some((name) => values[name]!.length > limits.feedbackChars)) {
-        return refuse(settingsMessages.feedbackTooLong);
+        return refuse(settingsMessages.feedbackTooLong(limits.feedbackChars));
       }
       if (key.length > limits.accountChars) return refuse(settingsMessages.badRequest);
-      const time = localTime(ctx.now());
+      const time = localTimeOf(ctx);
       if (key) {
         // an earlier feedback of this customer only
         const changed = ctx.db

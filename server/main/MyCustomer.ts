@@ -11,7 +11,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { field, type FormFields } from '../http.ts';
 import { recordField, wholeNumber } from './fields.ts';
-import { defineAction, localTime, refuse, success, type MainContext } from './context.ts';
+import { defineAction, localTimeOf, refuse, success, type MainContext } from './context.ts';
 import { sessionOf } from './session.ts';
 import { listTurn } from '../turns.ts';
 
@@ -88,7 +88,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     if (!statement) statements.set(text, (statement = db.prepare(text)));
     return statement;
   };
-  const now = () => localTime(ctx.now());
+  const now = () => localTimeOf(ctx);
   const owner = (request: Parameters<typeof sessionOf>[1]) => sessionOf(ctx, request)!.customer.PKCode;
 
   const statusKnown = (value: string) => sql('SELECT 1 FROM track_types WHERE value = ?').get(value) !== undefined;

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashDigest, verifyDigest } from '../db/passwords.ts';
 import { md5Hex } from '../db/seed.ts';
 import { field, type FormFields } from '../http.ts';
-import { defineAction, localTime, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
+import { defineAction, localTimeOf, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
 import { customerByAccount, customerByOpenid, DUMMY_HASH, messages as signInMessages } from './LoginCustomer.ts';
 import { sessionOf } from './session.ts';
 
@@ -121,7 +121,7 @@ export function registerAccount(app: FastifyInstance, ctx: MainContext): void {
           `INSERT OR IGNORE INTO customers (PKCode, Account, PasswordHash, Business, CreateTime, EnableState)
            VALUES (?, ?, ?, ?, ?, 1)`,
         )
-        .run(randomUUID(), mobile, PasswordHash, business, localTime(ctx.now()));
+        .run(randomUUID(), mobile, PasswordHash, business, localTimeOf(ctx));
       return added.changes === 1 ? success() : refuse(accountMessages.registered);
     }),
   );
@@ -199,6 +199,6 @@ export function registerAccount(app: FastifyInstance, ctx: MainContext): void {
     if (!isLoopback(request) || !ownNames().has(hostName(request.headers.host)))
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
     reply.header('cache-control', 'no-store');
-    return codes.outbox().map((t) => ({ mobile: t.mobile, text: t.text, time: localTime(t.time) }));
+    return codes.outbox().map((t) => ({ mobile: t.mobile, text: t.text, time: localTimeOf(ctx, t.time) }));
   });
 }

@@ -12,6 +12,7 @@ import { saveOnce } from './repeatKeys.ts';
 import { checkSession, type SessionRule } from './session.ts';
 import { SmsCodes } from './smsCodes.ts';
 import { WorkerPool } from '../workers/pool.ts';
+import { localTime } from '../localTime.ts';
 
 export { API_PREFIX, refuse, success, type MainServerAnswer } from './answers.ts';
 
@@ -168,12 +169,6 @@ export function defineAction(
   });
 }
 
-/** Local time as "YYYY-MM-DD hh:mm:ss" (with ".mmm" when asked). */
-export function localTime(ms: number, withMs = false): string {
-  const d = new Date(ms);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const text =
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  return withMs ? `${text}.${p(d.getMilliseconds(), 3)}` : text;
-}
+/** The local time the servers write, in their zone (`TARVIX_TIME_ZONE`), of the time given or now. */
+export const localTimeOf = (ctx: MainContext, ms = ctx.now(), withMs = false): string =>
+  localTime(ms, ctx.settings.timeZone, withMs);

@@ -11,7 +11,8 @@ let db: DB;
 const settings = loadSettings();
 beforeAll(async () => {
   db = await openDatabase(':memory:', settings);
-  app = await buildSecondServer(db, settings, () => new Date(2024, 4, 6, 7, 8, 9).getTime(), { quiet: true });
+  // 2024-05-06 07:08:09 in China, whatever zone the machine runs in
+  app = await buildSecondServer(db, settings, () => Date.UTC(2024, 4, 5, 23, 8, 9), { quiet: true });
 });
 afterAll(async () => {
   await app.close();

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { selectCityCode } from '../area.ts';
 import type { DB } from '../db/index.ts';
 import { field, requestFields } from '../http.ts';
-import { localTime } from '../main/context.ts';
+import { localTime } from '../localTime.ts';
 
 export interface SecondServerAnswer {
   code: number;
@@ -17,7 +17,8 @@ export const fail = (msg: string, code = 500): SecondServerAnswer => ({ code, ms
 const BASIC = '/admin/basic/';
 const MAX_FIELD = 500;
 
-export function registerBasic(app: FastifyInstance, db: DB, now: () => number): void {
+/** `timeZone`: the zone of the times written (`TARVIX_TIME_ZONE`). */
+export function registerBasic(app: FastifyInstance, db: DB, now: () => number, timeZone: string): void {
   app.post(BASIC + 'selectCityValue', async (request) => {
     const f = requestFields(request);
     const code = selectCityCode(field(f, 'city'), field(f, 'area'), field(f, 'type').trim());
@@ -58,7 +59,7 @@ export function registerBasic(app: FastifyInstance, db: DB, now: () => number): 
     db.prepare(
       `INSERT INTO search_records (pkCode, account, keyword, recordRange, recordType, typeName, createTime)
        VALUES (@pkCode, @account, @keyword, @recordRange, @recordType, @typeName, @createTime)`,
-    ).run({ ...record, createTime: localTime(now()) });
+    ).run({ ...record, createTime: localTime(now(), timeZone) });
     return ok();
   });
 }

@@ -33,7 +33,7 @@ export async function buildSecondServer(
     return reply.code(status).send(fail(message, status));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('请求的服务不存在', 404)));
-  registerBasic(app, db, now);
-  registerSelectBasic(app, db, now);
+  registerBasic(app, db, now, settings.timeZone);
+  registerSelectBasic(app, db, now, settings.timeZone);
   return app;
 }

@@ -8,7 +8,8 @@ import { FORM_TYPE, form } from '../testkit.ts';
 import { buildSecondServer } from './index.ts';
 import { PAGE_SIZE, selectBasicMessages } from './selectBasic.ts';
 
-const NOW = new Date(2024, 4, 6, 7, 8, 9).getTime();
+// 2024-05-06 07:08:09 in China (the servers' zone), whatever zone the machine runs in
+const NOW = Date.UTC(2024, 4, 5, 23, 8, 9);
 let app: FastifyInstance;
 let db: DB;
 beforeAll(async () => {
@@ -41,11 +42,7 @@ const select = async (fields: Record<string, string | number>, page = 1, token =
 
 const has = (v: string | null) => v !== null && v !== '';
 /** The day `years` years before the server's day, as "YYYY-MM-DD". */
-const yearsAgo = (years: number): string => {
-  const d = new Date(NOW);
-  d.setFullYear(d.getFullYear() - years);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const yearsAgo = (years: number): string => `${2024 - years}-05-06`;
 /** Founded at least `from` and less than `to` years ago. */
 const foundedBetween = (s: EnterpriseSeed, from: number, to: number): boolean =>
   s.start_date !== null && s.start_date.slice(0, 10) > yearsAgo(to) && s.start_date.slice(0, 10) <= yearsAgo(from);

@@ -8,6 +8,7 @@ import { divisionOf } from '../area.ts';
 import type { DB } from '../db/index.ts';
 import { field, requestFields, type FormFields } from '../http.ts';
 import { containsPattern } from '../main/Company.ts';
+import { localDateYearsBefore } from '../localTime.ts';
 import { listTurn } from '../turns.ts';
 import { fail, ok } from './basic.ts';
 
@@ -57,17 +58,8 @@ function presence(q: Query, column: string, value: string): void {
   else if (value === 'false') q.where.push(`(${column} IS NULL OR ${column} = '')`);
 }
 
-const isoDate = (d: Date): string =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
-const yearsBefore = (now: number, years: number): string => {
-  const d = new Date(now);
-  d.setFullYear(d.getFullYear() - years);
-  return isoDate(d);
-};
-
 /** The query of a request, or null when a field is not of its form. */
-function queryOf(f: FormFields, now: number): Query | null {
+function queryOf(f: FormFields, now: number, timeZone: string): Query | null {
   const q: Query = { where: [], params: {} };
   const name = field(f, 'SubjectName');
   if (name) {
@@ -95,8 +87,8 @@ function queryOf(f: FormFields, now: number): Query | null {
       '(' + years.map((_, i) => `(substr(start_date, 1, 10) > @young${i} AND substr(start_date, 1, 10) <= @old${i})`).join(' OR ') + ')',
     );
     years.forEach(([from, to], i) => {
-      q.params[`old${i}`] = yearsBefore(now, from);
-      q.params[`young${i}`] = yearsBefore(now, to);
+      q.params[`old${i}`] = localDateYearsBefore(now, timeZone, from);
+      q.params[`young${i}`] = localDateYearsBefore(now, timeZone, to);
     });
   }
   if (capital.length) {
@@ -133,7 +125,8 @@ interface Known {
 
 type Row = Record<string, unknown> & { tb: number; rowId: number };
 
-export function registerSelectBasic(app: FastifyInstance, db: DB, now: () => number): void {
+/** `timeZone`: the zone whose date the founding years count from (`TARVIX_TIME_ZONE`). */
+export function registerSelectBasic(app: FastifyInstance, db: DB, now: () => number, timeZone: string): void {
   const version = db.prepare("SELECT version FROM store_versions WHERE name = 'enterprises'").pluck();
   const known = new Map<string, Known>();
   const statements = new Map<string, ReturnType<DB['prepare']>>();
@@ -171,7 +164,7 @@ export function registerSelectBasic(app: FastifyInstance, db: DB, now: () => num
     const pageText = field(f, 'page').trim() || '1';
     if (!/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) return fail(selectBasicMessages.badRequest);
     const page = Number(pageText);
-    const q = queryOf(f, now());
+    const q = queryOf(f, now(), timeZone);
     if (!q) return fail(selectBasicMessages.badRequest);
     await listTurn();
     const condition = q.where.join(' AND ');

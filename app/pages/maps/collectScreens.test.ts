@@ -126,6 +126,41 @@ describe('inputs and checks', () => {
     expect(area(h)).toBe(text);
   });
 
+  /** The entry each column of the open picker has chosen. */
+  const chosen = (h: PageHarness) =>
+    h.$$('.ui-picker-column').map((column) => column.querySelector('.ui-picker-item.selected')?.textContent?.trim() ?? '');
+
+  // what the picker shows first, then each pick and what it shows when it opens again
+  it.each<[string, Screen, PositionSetting, string[], Array<[string[], string[]]>]>([
+    ['industry: the located district, then each pick', 'hangyekeyuan', CHANGAN, ['河北省', '石家庄市', '长安区'], [
+      [['0'], ['全国', '', '']],
+      [['130000', '0'], ['河北省', '全省', '']],
+      [['130000', '130100', '0'], ['河北省', '石家庄市', '全市']],
+      [['110000', '110100', '110102'], ['北京市', '北京市', '西城区']],
+    ]],
+    ['Meituan: the located district, then a pick', 'meituan', CHANGAN, ['河北省', '石家庄市', '长安区'], [
+      [['110000', '110100', '110102'], ['北京市', '北京市', '西城区']],
+    ]],
+    ['Meituan: a located city without its district opens at the city', 'meituan',
+      { coords: { latitude: 0, longitude: 0 }, timestamp: 0, address: { province: '河北省', city: '唐山市', district: '' } },
+      ['河北省', '唐山市', '路南区'], []],
+    ['industry: no area yet opens at the first entries', 'hangyekeyuan', { code: 2, message: 'x' }, ['全国', '', ''], []],
+  ])('the area picker opens at the area shown; %s', async (_name, screen, position, first, picks) => {
+    const h = await open(screen, { position });
+    const opensAt = async (expected: string[]) => {
+      h.tap('#areaRow');
+      await h.waitFor(() => h.$('.ui-picker-column'));
+      expect(chosen(h)).toEqual(expected);
+    };
+    await opensAt(first);
+    for (const [pick, next] of picks) {
+      h.pick(...pick);
+      await h.settle();
+      await opensAt(next);
+    }
+    h.rt.pressBack();
+  });
+
   it('industry: the picker lists the server\'s industries; the checks in order', async () => {
     const h = await open('hangyekeyuan', { position: { code: 2, message: 'x' } });
     await tapBar(h);

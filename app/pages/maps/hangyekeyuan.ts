@@ -4,7 +4,7 @@ import { whenReady } from '../../../platform/runtime.ts';
 import { alert, initPage, pickCascade, pickOne, type PickerItem } from '../../../platform/ui/index.ts';
 import { withAreaTrees } from '../../static/js/areaTrees.ts';
 import { industryQuery, industryStrategy } from '../../static/js/collect.ts';
-import { areaRow, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
+import { areaRow, areaSelection, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
 import { postMain, text } from '../../static/js/public.ts';
 import type { QueryIndustry } from '../../static/js/public.ts';
 
@@ -47,9 +47,12 @@ async function pickIndustry(): Promise<void> {
   if (chosen) industryText().textContent = chosen.text;
 }
 
-/** The area picker over the whole-area tree: a whole-area entry ends the text. */
+/** The area picker over the whole-area tree, open at the area shown: a whole-area entry ends the text. */
 async function initCity(): Promise<string | null> {
-  const picked = await withAreaTrees((trees) => pickCascade(trees.cityData3All(), 3, { title: '请选择采集区域' }));
+  const picked = await withAreaTrees((trees) => {
+    const tree = trees.cityData3All();
+    return pickCascade(tree, 3, { selected: areaSelection(tree, areaText().textContent ?? ''), title: '请选择采集区域' });
+  });
   if (!picked) return null;
   const [first, second, third] = picked;
   let area = first?.text ?? '';

@@ -4,7 +4,7 @@ import { whenReady } from '../../../platform/runtime.ts';
 import { alert, initPage, pickCascade } from '../../../platform/ui/index.ts';
 import { withAreaTrees } from '../../static/js/areaTrees.ts';
 import { meituanQuery, meituanStrategy } from '../../static/js/collect.ts';
-import { areaRow, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
+import { areaRow, areaSelection, collectScreen, type AreaRow } from '../../static/js/collectScreen.ts';
 import type { MeiTuan_POI } from '../../static/js/public.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -17,9 +17,12 @@ const keyword = () => $('keyword') as HTMLInputElement;
 // ---------------------------------------------------------------------------------------------
 // Inputs
 
-/** The area picker: always three names; the notice shows unless the city is 石家庄. */
+/** The area picker, open at the area shown: always three names; the notice shows unless the city is 石家庄. */
 async function initCity(): Promise<string | null> {
-  const picked = await withAreaTrees((trees) => pickCascade(trees.cityData3(), 3, { title: '请选择采集区域' }));
+  const picked = await withAreaTrees((trees) => {
+    const tree = trees.cityData3();
+    return pickCascade(tree, 3, { selected: areaSelection(tree, areaText().textContent ?? ''), title: '请选择采集区域' });
+  });
   if (!picked) return null;
   const [first, second, third] = picked;
   $('cityNotice').hidden = (second?.text ?? '').includes('石家庄');

@@ -90,7 +90,8 @@ describe('the settings page', () => {
     expect(steps).toEqual([
       { kind: 'close', id: 'setting' },
       { kind: 'close', id: 'home' },
-      { kind: 'open', path: 'pages/customer/login', id: '', options: { animation: 'pop-in', waiting: false } },
+      { kind: 'close', id: 'login' },
+      { kind: 'open', path: 'pages/customer/login', id: 'login', options: { animation: 'pop-in', waiting: false } },
       { kind: 'closeLater', id: 'home', delayMs: 1000 },
     ]);
   });
@@ -199,6 +200,44 @@ describe('the feedback page', () => {
     h.tap('#btnSubmit');
     await h.settle();
     expect(h.dialogs()).toEqual([dialog]);
+    expect(feedbackOf(login.PKCode!)).toEqual([]);
+  });
+
+  it('counts the text against the servers\' limit and takes no more than it', async () => {
+    const login = await ownAccount();
+    const h = await openFeedback(login);
+    const box = h.$<HTMLTextAreaElement>('#Content')!;
+    const counter = () => h.$('#ContentCount')!.textContent;
+    expect(box.maxLength).toBe(servers.settings.limits.feedbackChars);
+    expect(counter()).toBe('0/2000');
+    h.type('#Content', '导出失败');
+    expect(counter()).toBe('4/2000');
+    // more than the limit (a keyboard that composed past it) is cut back to it
+    h.type('#Content', '长'.repeat(2001));
+    expect(box.value).toBe('长'.repeat(2000));
+    expect(counter()).toBe('2000/2000');
+    expect(h.$('#ContentCount')!.classList.contains('feedback-count-full')).toBe(true);
+    h.tap('#btnSubmit');
+    await h.waitFor(() => h.toasts().includes('提交成功'));
+    expect(feedbackOf(login.PKCode!)).toEqual([{ CusAccount: login.Account, FeedbackContent: '长'.repeat(2000) }]);
+    expect(counter()).toBe('0/2000');
+  });
+
+  it('takes its limit from the setting the servers read', async () => {
+    const h = await openFeedback({ Account: '13800138000', PKCode: 'pk-1' }, { env: { TARVIX_FEEDBACK_CHARS: '10' } });
+    expect(h.$<HTMLTextAreaElement>('#Content')!.maxLength).toBe(10);
+    h.type('#Content', '一二三四五六七八九十十一');
+    expect(h.$('#ContentCount')!.textContent).toBe('10/10');
+  });
+
+  it('a text the servers find too long is refused with their limit named', async () => {
+    const login = await ownAccount();
+    // the page allows more than the servers take
+    const h = await openFeedback(login, { env: { TARVIX_FEEDBACK_CHARS: '3000' } });
+    h.type('#Content', '长'.repeat(2001));
+    h.tap('#btnSubmit');
+    await h.waitFor(() => h.dialogs().length > 0);
+    expect(h.dialogs()).toEqual([{ kind: 'alert', title: '错误', message: '反馈内容过长（最多2000个字符）', buttons: ['确定'] }]);
     expect(feedbackOf(login.PKCode!)).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // while collecting, the located area and the login check at start. The controls work whether or
 // not somebody is signed in: the server refuses a signed-out run, and that refusal is shown.
 import { runtime } from '../../../platform/runtime.ts';
-import { guardTap, toast } from '../../../platform/ui/index.ts';
+import { guardTap, toast, type PickerItem } from '../../../platform/ui/index.ts';
 import { CollectLoop, type CollectStrategy } from './collect.ts';
 import { askToStop, bindCollectingBack, type CollectingScreen } from './collecting.ts';
 import { LiveList } from './liveList.ts';
@@ -70,6 +70,23 @@ export async function locatedArea(): Promise<string | null> {
     toast('异常:' + (typeof e === 'object' && e !== null && 'message' in e ? String((e as { message: unknown }).message) : errorMessage(e)));
     return null;
   }
+}
+
+/**
+ * The area picker's starting choice for the area a row shows ("河北省-石家庄市-长安区", "河北省-全省",
+ * "全国"): the values of the entries it names, level by level, as far as the tree has them; the
+ * levels after the first name the tree lacks start at their first entry.
+ */
+export function areaSelection(tree: readonly PickerItem[], area: string): string[] {
+  const values: string[] = [];
+  let items: readonly PickerItem[] | undefined = tree;
+  for (const name of area.split('-')) {
+    const item: PickerItem | undefined = items?.find((entry) => entry.text === name);
+    if (!item) break;
+    values.push(item.value);
+    items = item.children;
+  }
+  return values;
 }
 
 export interface AreaRow {

@@ -48,6 +48,8 @@ export const requestTimeoutMs = ((ms) => (Number.isFinite(ms) && ms > 0 ? ms : 3
   Number(setting('VITE_REQUEST_TIMEOUT_MS', '30000')),
 );
 export const poiQueryUrlTxPage = webRootUrl + 'TX_Service/GetResultByPagenum';
+/** characters of one feedback text: the servers' limit, the same setting */
+export const feedbackChars = ((n) => (Number.isInteger(n) && n > 0 ? n : 2000))(Number(setting('TARVIX_FEEDBACK_CHARS', '2000').trim()));
 
 // ---------------------------------------------------------------------------------------------
 // Records

@@ -408,9 +408,9 @@ describe.each(pages)('the $name set-up page', (c) => {
     expect(page.rt.closed()).toEqual([]);
     page.rt.answerSystemConfirm(-1);
     await page.settle();
-    expect(page.rt.closed()).toEqual([c.windowId, 'home']);
+    expect(page.rt.closed()).toEqual([c.windowId, 'home', 'login']);
     expect(page.rt.opened()).toEqual([
-      { kind: 'open', path: 'pages/customer/login', id: '', options: { animation: 'pop-in', waiting: false } },
+      { kind: 'open', path: 'pages/customer/login', id: 'login', options: { animation: 'pop-in', waiting: false } },
     ]);
     expect(page.dialogsShown()).toEqual([]);
   });

@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 describe('signOutSequence', () => {
-  it('clears every key, closes this window and home, then opens the sign-in page', async () => {
+  it('clears every key, closes this window and home, then opens the sign-in page afresh in its one window', async () => {
     vi.useFakeTimers();
     const page = await open();
     await signOutSequence();
@@ -30,7 +30,9 @@ describe('signOutSequence', () => {
       { kind: 'storeClear' },
       { kind: 'close', id: 'touristsource' },
       { kind: 'close', id: 'home' },
-      { kind: 'open', path: 'pages/customer/login', id: '', options: { animation: 'pop-in', waiting: false } },
+      // the sign-in page beneath home goes: the new one takes its id
+      { kind: 'close', id: 'login' },
+      { kind: 'open', path: 'pages/customer/login', id: 'login', options: { animation: 'pop-in', waiting: false } },
     ]);
   });
 
@@ -39,9 +41,9 @@ describe('signOutSequence', () => {
     const page = await open();
     await signOutSequence({ closeHomeAgainAfterMs: 1000 });
     await page.settle(999);
-    expect(page.rt.closed()).toEqual(['touristsource', 'home']);
+    expect(page.rt.closed()).toEqual(['touristsource', 'home', 'login']);
     await page.settle(1);
-    expect(page.rt.closed()).toEqual(['touristsource', 'home', 'home']);
+    expect(page.rt.closed()).toEqual(['touristsource', 'home', 'login', 'home']);
   });
 
   it('runs its hook between the clear and the windows', async () => {
@@ -53,7 +55,7 @@ describe('signOutSequence', () => {
     expect(page.rt.closed()).toEqual([]);
     release();
     await done;
-    expect(page.rt.closed()).toEqual(['touristsource', 'home']);
+    expect(page.rt.closed()).toEqual(['touristsource', 'home', 'login']);
   });
 
   it('shows a store that cannot be cleared, and still signs out', async () => {
@@ -64,7 +66,7 @@ describe('signOutSequence', () => {
     expect(page.rt.closed()).toEqual([]);
     page.answer('确定');
     await done;
-    expect(page.rt.closed()).toEqual(['touristsource', 'home']);
+    expect(page.rt.closed()).toEqual(['touristsource', 'home', 'login']);
     expect(page.rt.opened()).toHaveLength(1);
   });
 });

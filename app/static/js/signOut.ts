@@ -1,4 +1,5 @@
-// The sign-out sequence: clear the runtime store, close this window and `home`, open the sign-in page.
+// The sign-out sequence: clear the runtime store, close this window and `home`, open the sign-in page
+// afresh in its own window.
 // Run by sign-out on the settings page and by a refused login check on a search set-up page.
 import { runtime } from '../../../platform/runtime.ts';
 import { alert } from '../../../platform/ui/index.ts';
@@ -28,16 +29,22 @@ export async function clearRuntimeStore(): Promise<void> {
   }
 }
 
+/** The sign-in page's window: the app's first window, and the one every sign-out comes back to. */
+export const SIGN_IN_WINDOW = 'login';
+
 /**
  * Steps 2 to 4: closes this window, closes `home`, opens the sign-in page in a new window with the
  * pop-in animation and no waiting box; with `closeHomeAgainAfterMs`, step 5 closes `home` again then.
+ * The sign-in page that stayed beneath `home` closes with them: the new one takes its id, so the
+ * app holds one sign-in window however often the user signs out.
  * The steps run in one go, before this window goes away.
  */
 export function leaveToSignIn(options: Pick<SignOutOptions, 'closeHomeAgainAfterMs'> = {}): void {
   const windows = runtime().windows;
   windows.close();
   windows.close('home');
-  windows.open('pages/customer/login', '', { animation: 'pop-in', waiting: false });
+  windows.close(SIGN_IN_WINDOW);
+  windows.open('pages/customer/login', SIGN_IN_WINDOW, { animation: 'pop-in', waiting: false });
   if (options.closeHomeAgainAfterMs !== undefined) {
     // the runtime keeps this timer: it must fire after this window has gone
     windows.closeLater('home', options.closeHomeAgainAfterMs);
