@@ -42,6 +42,8 @@ export async function run(): Promise<Record<string, number>> {
       openid: 'wx-demo-openid',
       permissions: { [READ_CALL_LOG]: 'granted' },
     };
+    // the device opens its database when it first needs it
+    await app.device();
     await editKv(app, 'tarvix-device', { put: { snapshot } });
     await serveProbe(app);
     await app.reload();

@@ -117,7 +117,7 @@ export async function storedSearches(app: AppHarness): Promise<{ headers: Stored
  * the simulated device's data) straight in IndexedDB: empties it (every object store), then puts
  * the given entries among the values read at start (and those of `onDemand` among the app's
  * values kept on demand).
- * Nothing happens to a database that holds no key-value store yet.
+ * A database the shell has not created yet is refused (an edit there would be lost unseen).
  */
 export function editKv(
   app: AppHarness,
@@ -132,8 +132,10 @@ export function editKv(
         req.onsuccess = () => {
           const db = req.result;
           if (!db.objectStoreNames.contains('kv')) {
+            // not created yet by its owner: an edit would be lost without a word
             db.close();
-            resolve();
+            indexedDB.deleteDatabase(name);
+            reject(new Error(`${name} has not been opened by the shell yet`));
             return;
           }
           const names = [...db.objectStoreNames];
