@@ -1,5 +1,5 @@
 // Import rules of the project, checked by scripts/imports.test.ts (part of `npm test`);
-// `npx depcruise app platform server e2e bench scripts` shows the same by hand.
+// `npx depcruise app platform server protocol e2e bench scripts` shows the same by hand.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -30,6 +30,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^app/pages/([^/]+/[^/.]+)', pathNot: '\\.test\\.ts$' },
       to: { path: '^app/pages/', pathNot: '^app/pages/$1\\.' },
+    },
+    {
+      name: 'protocol-stands-alone',
+      comment: 'The protocol records are what the app and the servers share: they import nothing of app/, platform/ or server/.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(app|platform|server)/' },
+    },
+    {
+      name: 'protocol-types-only',
+      comment: 'The protocol records are types: whoever imports them imports types only, so nothing of them runs in the app or the servers.',
+      severity: 'error',
+      from: {},
+      to: { path: '^protocol/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'area-trees-on-demand',

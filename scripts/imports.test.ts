@@ -11,7 +11,7 @@ const config = createRequire(import.meta.url)(resolve(root, '.dependency-cruiser
 describe('imports', () => {
   it('keep the layering and form no cycle', async () => {
     const { forbidden, options } = config;
-    const cruised = await cruise(['app', 'platform', 'server', 'e2e', 'bench', 'scripts'], {
+    const cruised = await cruise(['app', 'platform', 'server', 'protocol', 'e2e', 'bench', 'scripts'], {
       ...options,
       baseDir: root,
       validate: true,

@@ -74,9 +74,3 @@ export function parseForm(body: string): FormFields {
   }
   return out;
 }
-
-/** A text field of a form ("" when absent or not a text). */
-export const field = (fields: FormFields | undefined, name: string): string => {
-  const v = fields?.[name];
-  return typeof v === 'string' ? v : '';
-};

@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import { parseForm, type FormFields } from './form.ts';
 import { defaultLimits, type Limits } from './settings.ts';
 
-export { field, parseForm, type FormFields, type FormValue } from './form.ts';
+export { parseForm, type FormFields, type FormValue } from './form.ts';
 
 /** The form fields of a request: its query (without "t") and its URL-encoded body, the body winning. */
 export function requestFields(request: FastifyRequest): FormFields {

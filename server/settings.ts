@@ -129,7 +129,7 @@ export interface Limits {
   customerTextChars: number;
   /** characters of a follow-up's content */
   followUpChars: number;
-  /** rows of one page of customers or prospects (also of a phone search's answer) */
+  /** rows of one page of every main-server list (customers, prospects, enterprises, shops) and of a phone search's answer */
   pageRows: number;
   // spreadsheets, the worker pool and connections
   /** keys (columns) of one row of a spreadsheet export */

@@ -1,4 +1,5 @@
 // The stand-ins' database: opened, checked, migrated and seeded.
+import { requestMessages } from '../messages.ts';
 import type { Settings } from '../settings.ts';
 import { DatabaseRefused, openDb, type DB } from './schema.ts';
 import { seed } from './seed.ts';
@@ -25,4 +26,4 @@ export async function openDatabase(file: string, settings: Settings): Promise<DB
 export const isDbBusy = (e: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown } | null)?.code ?? ''));
 
 /** The refusal a request gets when the database stays locked by another connection. */
-export const DB_BUSY_TEXT = '服务器繁忙，请稍后再试';
+export const DB_BUSY_TEXT = requestMessages.busy;

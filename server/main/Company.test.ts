@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countiesOf } from '../area.ts';
 import { INDUSTRIES, enterpriseSeeds, meituanSeeds } from '../db/enterprises.ts';
+import { defaultLimits } from '../settings.ts';
 import { mainFixture, type MainFixture } from '../testkit.ts';
-import { companyMessages, MAX_ROWS, type KeysetPage } from './Company.ts';
+import { companyMessages, type KeysetPage } from './Company.ts';
 import { messages } from './LoginCustomer.ts';
 
 let f: MainFixture;
@@ -13,6 +14,8 @@ beforeAll(async () => {
 afterAll(() => f.close());
 
 const seeds = enterpriseSeeds();
+/** The most rows one page gives (`TARVIX_PAGE_ROWS`). */
+const MAX_ROWS = defaultLimits.pageRows;
 
 type Paging = { tbid?: number | string; lastid?: number | string; rows?: number | string; page?: number };
 const pagingFields = (p: Paging) =>
@@ -99,6 +102,23 @@ describe('keyset paging over the three tables', () => {
   it('gives at most 100 rows a page', async () => {
     const page = JSON.parse((await yellowPage('', { rows: 5000 })).data) as KeysetPage;
     expect(page.data).toHaveLength(MAX_ROWS);
+  });
+
+  it('gives one row a page for rows of 0 or below', async () => {
+    for (const rows of [0, -5]) expect((JSON.parse((await yellowPage('', { rows })).data) as KeysetPage).data).toHaveLength(1);
+  });
+
+  it('gives at most the page-size setting of rows, the Meituan shops too', async () => {
+    const small = await mainFixture({ limits: { pageRows: 3 } });
+    try {
+      await small.signIn();
+      const page = JSON.parse((await small.post('Company/GetLisYellowPage', { ...pagingFields({ rows: 4 }), name: '' })).data) as KeysetPage;
+      expect([page.data.length, page.pages]).toEqual([3, Math.ceil(seeds.length / 3)]);
+      const shops = await small.post('MeituanPoi/GetMeiTuanPoi', { 'pagination[page]': 1, 'pagination[rows]': 4, 'QueryModel[PoiName]': '' });
+      expect((JSON.parse(shops.data) as { data: unknown[] }).data).toHaveLength(3);
+    } finally {
+      await small.close();
+    }
   });
 
   it.each([

@@ -5,39 +5,18 @@
 import type { FastifyInstance } from 'fastify';
 import { INDUSTRIES } from '../db/enterprises.ts';
 import type { DB } from '../db/index.ts';
-import { field, type FormFields, type FormValue } from '../http.ts';
-import { defineAction, refuse, success, type MainContext } from './context.ts';
+import { containsPattern, field, pageSize, recordField, signedNumber } from '../fields.ts';
+import type { FormFields } from '../http.ts';
+import { defineAction, refuse, requestMessages, success, type MainContext, type PagedAnswerBigData } from './context.ts';
 import { accountRequester } from './operKeys.ts';
 import { sessionOf } from './session.ts';
 
-/** The most rows one page gives, whatever is asked. */
-export const MAX_ROWS = 100;
 const TABLES = 3;
 
 export const companyMessages = {
-  badRequest: '请求参数错误',
-  badKey: '操作验证已失效，请重新操作',
+  badRequest: requestMessages.badRequest,
+  badKey: requestMessages.badKey,
 } as const;
-
-/** An inner record of a bracketed form ({} when absent or not a record). */
-export const recordField = (fields: FormFields, name: string): FormFields => {
-  const v: FormValue | undefined = fields[name];
-  return v !== undefined && typeof v === 'object' && !Array.isArray(v) ? v : {};
-};
-
-/** A whole number of a form field, the fallback when empty; null when it is not one. */
-export function wholeNumber(fields: FormFields, name: string, fallback: number): number | null {
-  const text = field(fields, name).trim();
-  if (text === '') return fallback;
-  if (!/^-?\d{1,9}$/.test(text)) return null;
-  return Number(text);
-}
-
-/** A LIKE pattern that finds the text literally anywhere ("%" and "_" match themselves). */
-export const containsPattern = (text: string): string => '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
-
-/** Rows asked for, kept between 1 and MAX_ROWS (20 when not given). */
-export const pageRows = (rows: number): number => Math.min(Math.max(rows, 1), MAX_ROWS);
 
 export interface Filter {
   /** SQL condition over the enterprise columns, with named parameters */
@@ -54,14 +33,8 @@ export interface CompanyRow {
   mobilephone: string | null;
 }
 
-export interface KeysetPage {
-  pages: number;
-  count: number;
-  data: CompanyRow[];
-  lastId: number;
-  tableId: number;
-  rowsNow: number;
-}
+/** A page of the industry or yellow-pages list. */
+export type KeysetPage = PagedAnswerBigData<CompanyRow>;
 
 const ROW_COLUMNS = 'id AS Id, subject_name, unified_code AS unified_credit_code, industry, telephone, mobilephone';
 
@@ -108,15 +81,18 @@ function moreAfter(db: DB, filter: Filter, table: number, id: number): boolean {
   return false;
 }
 
-/** The keyset paging record of a request, or null when it is not one. */
-function keysetRequest(fields: FormFields): { tbid: number; lastid: number; rows: number } | null {
+/**
+ * The keyset paging record of a request, or null when it is not one. Rows asked for (20 when
+ * not given) are kept between 1 and `maxRows`.
+ */
+function keysetRequest(fields: FormFields, maxRows: number): { tbid: number; lastid: number; rows: number } | null {
   const p = recordField(fields, 'pagination');
-  const tbid = wholeNumber(p, 'tbid', 0);
-  const lastid = wholeNumber(p, 'lastid', 0);
-  const rows = wholeNumber(p, 'rows', 20);
+  const tbid = signedNumber(field(p, 'tbid'), 0);
+  const lastid = signedNumber(field(p, 'lastid'), 0);
+  const rows = signedNumber(field(p, 'rows'), 20);
   if (tbid === null || lastid === null || rows === null) return null;
   if (tbid < 0 || tbid > TABLES || lastid < 0) return null;
-  return { tbid, lastid, rows: pageRows(rows) };
+  return { tbid, lastid, rows: pageSize(rows, maxRows) };
 }
 
 /** An area level of a query: a name, or "0" / "" for any. */
@@ -137,7 +113,7 @@ export function registerCompany(app: FastifyInstance, ctx: MainContext): void {
   defineAction(app, ctx, 'Company/GetFilterInfo', {}, async () => success(''));
 
   defineAction(app, ctx, 'Company/GetListByIndustry', { session: 'required' }, async (fields) => {
-    const paging = keysetRequest(fields);
+    const paging = keysetRequest(fields, limits.pageRows);
     const q = recordField(fields, 'QueryModel');
     const industry = field(q, 'industry');
     const [province, city, district] = [field(q, 'province'), field(q, 'city'), field(q, 'district')];
@@ -150,7 +126,7 @@ export function registerCompany(app: FastifyInstance, ctx: MainContext): void {
   });
 
   defineAction(app, ctx, 'Company/GetLisYellowPage', { session: 'required' }, async (fields) => {
-    const paging = keysetRequest(fields);
+    const paging = keysetRequest(fields, limits.pageRows);
     const name = field(fields, 'name');
     if (!paging || tooLong(name)) return refuse(companyMessages.badRequest);
     const filter: Filter = { where: "subject_name LIKE @name ESCAPE '\\'", params: { name: containsPattern(name) } };

@@ -7,10 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
-import { DB_BUSY_TEXT, isDbBusy } from '../db/index.ts';
-import { field, type FormFields } from '../http.ts';
-import { recordField, wholeNumber } from './fields.ts';
-import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
+import { isDbBusy } from '../db/index.ts';
+import { boundedNumber, field, MAX_WHOLE_NUMBER, pageSize, recordField } from '../fields.ts';
+import type { FormFields } from '../http.ts';
+import { API_PREFIX, defineAction, refuse, requestMessages, success, type MainContext, type PagedAnswer } from './context.ts';
 import type { SheetReport, SheetResult, SkipReason } from './prospectSheet.ts';
 import { listTurn } from '../turns.ts';
 import { sessionOf } from './session.ts';
@@ -36,7 +36,7 @@ export const uploadMessages = {
   done: (n: number) => `导入成功，共${n}条`,
   used: '本链接已使用；如需再次导入，请在手机端重新生成链接。',
   noTemplate: '模板暂时无法生成，请稍后重试',
-  badRequest: '请求参数错误',
+  badRequest: requestMessages.badRequest,
 } as const;
 
 /** Why a row was skipped, as the report says it. */
@@ -192,16 +192,16 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
   defineAction(app, ctx, 'Excel/GetExpCustomersForPage', { session: { Account: 'Account' } }, async (fields, request) => {
     const owner = sessionOf(ctx, request)!.customer.PKCode;
     const pagination = recordField(fields, 'pagination');
-    const page = wholeNumber(field(pagination, 'page'), 1, 999_999_999);
-    const asked = wholeNumber(field(pagination, 'rows'), 1, 999_999_999);
+    const page = boundedNumber(field(pagination, 'page'), 1, MAX_WHOLE_NUMBER);
+    const asked = boundedNumber(field(pagination, 'rows'), 1, MAX_WHOLE_NUMBER);
     if (page === null || asked === null) return refuse(uploadMessages.badRequest);
     // more rows than a page holds are asked for as a page
-    const rows = Math.min(asked, limits.pageRows);
+    const rows = pageSize(asked, limits.pageRows);
     await listTurn();
     // the prospects are numbered 1, 2, … in upload order: the count is the last number, a page a range
     const count = held.get(owner) as number;
     const data = pageOf.all(owner, (page - 1) * rows, rows);
-    return success(JSON.stringify({ pages: Math.ceil(count / rows), count, data }));
+    return success(JSON.stringify({ pages: Math.ceil(count / rows), count, data } satisfies PagedAnswer));
   });
 
   defineAction(app, ctx, 'Excel/DelExpandCustomersTmp', { method: 'GET', session: { Account: 'Account' } }, (_fields, request) => {
@@ -302,7 +302,7 @@ export async function registerExcelProspects(app: FastifyInstance, ctx: MainCont
       try {
         taken = outcome.immediate();
       } catch (e) {
-        if (isDbBusy(e)) return again(503, DB_BUSY_TEXT);
+        if (isDbBusy(e)) return again(503, requestMessages.busy);
         if (!(e instanceof Full)) throw e;
         // undone: the link stays usable once the phone has cleared its list
         taken = 'full';

@@ -4,8 +4,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { verifyDigest } from '../db/passwords.ts';
 import { md5Hex } from '../db/seed.ts';
-import { field, type FormFields } from '../http.ts';
-import { defineAction, localTimeOf, refuse, success, type MainContext, type MainServerAnswer } from './context.ts';
+import { field } from '../fields.ts';
+import type { FormFields } from '../http.ts';
+import { defineAction, localTimeOf, refuse, requestMessages, success, type MainContext, type MainServerAnswer } from './context.ts';
 import { accountRequester } from './operKeys.ts';
 import { sessionMessages, sessionOf, startSession } from './session.ts';
 import { rememberUploadLink } from './uploadLinks.ts';
@@ -24,8 +25,8 @@ export const messages = {
   wrongPassword: '账号或密码错误',
   disabled: '该账号已停用',
   unbound: '该微信号未绑定账号',
-  badKey: '操作验证已失效，请重新操作',
-  badRequest: '请求参数错误',
+  badKey: requestMessages.badKey,
+  badRequest: requestMessages.badRequest,
   tooManyFailures: '登录失败次数过多，请稍后再试',
   tooManyKeys: '操作过于频繁，请稍后再试',
   ...sessionMessages,

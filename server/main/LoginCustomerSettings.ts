@@ -2,7 +2,7 @@
 // Both answer only within the session of the account they name.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { field, type FormFields } from '../http.ts';
+import { field, recordField } from '../fields.ts';
 import { defineAction, localTimeOf, refuse, success, type MainContext } from './context.ts';
 import { messages } from './LoginCustomer.ts';
 import { sessionOf } from './session.ts';
@@ -39,11 +39,6 @@ export function closeAccount(ctx: MainContext, PKCode: string): void {
   }).immediate();
 }
 
-const record = (fields: FormFields): FormFields => {
-  const model = fields.myModel;
-  return model && typeof model === 'object' && !Array.isArray(model) ? model : {};
-};
-
 export function registerLoginCustomerSettings(app: FastifyInstance, ctx: MainContext): void {
   const { limits } = ctx.settings;
 
@@ -66,7 +61,7 @@ export function registerLoginCustomerSettings(app: FastifyInstance, ctx: MainCon
     { session: { 'myModel.CusPKCode': 'PKCode', 'myModel.CusAccount': 'Account' }, idempotent: true },
     (fields, request) => {
       const customer = sessionOf(ctx, request)!.customer;
-      const model = record(fields);
+      const model = recordField(fields, 'myModel');
       const values = Object.fromEntries(CUSTOMER_FIELDS.map((name) => [name, field(model, name)]));
       const key = field(model, 'PKCode').trim();
       if (values.FeedbackContent!.trim() === '') return refuse(settingsMessages.noFeedback);

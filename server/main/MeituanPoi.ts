@@ -2,9 +2,8 @@
 // and `count` both give the number of pages. Within a sign-in session only (the shops come with
 // their numbers).
 import type { FastifyInstance } from 'fastify';
-import { field } from '../http.ts';
-import { companyMessages, containsPattern, pageRows, recordField, wholeNumber } from './Company.ts';
-import { defineAction, refuse, success, type MainContext } from './context.ts';
+import { containsPattern, field, pageSize, recordField, signedNumber } from '../fields.ts';
+import { defineAction, refuse, requestMessages, success, type MainContext, type PagedAnswer } from './context.ts';
 
 export function registerMeituanPoi(app: FastifyInstance, ctx: MainContext): void {
   const { limits } = ctx.settings;
@@ -12,14 +11,14 @@ export function registerMeituanPoi(app: FastifyInstance, ctx: MainContext): void
   defineAction(app, ctx, 'MeituanPoi/GetMeiTuanPoi', { session: 'required' }, async (fields) => {
     const p = recordField(fields, 'pagination');
     const q = recordField(fields, 'QueryModel');
-    const page = wholeNumber(p, 'page', 1);
-    const rows = wholeNumber(p, 'rows', 20);
+    const page = signedNumber(field(p, 'page'), 1);
+    const rows = signedNumber(field(p, 'rows'), 20);
     const texts = ['PoiName', 'province', 'city', 'district'].map((name) => field(q, name).trim());
     if (page === null || rows === null || page < 1 || texts.some((t) => t.length > limits.keywordChars)) {
-      return refuse(companyMessages.badRequest);
+      return refuse(requestMessages.badRequest);
     }
     const [name, province, city, district] = texts as [string, string, string, string];
-    const size = pageRows(rows);
+    const size = pageSize(rows, limits.pageRows);
     let where = "PoiName LIKE @name ESCAPE '\\'";
     const params: Record<string, string | number> = { name: containsPattern(name) };
     // an area level "0" or empty stands for the whole of the level above
@@ -40,6 +39,6 @@ export function registerMeituanPoi(app: FastifyInstance, ctx: MainContext): void
           ORDER BY Id LIMIT @limit OFFSET @offset`,
       )
       .all({ ...params, limit: size, offset: (page - 1) * size });
-    return success(JSON.stringify({ pages, count: pages, data }));
+    return success(JSON.stringify({ pages, count: pages, data } satisfies PagedAnswer));
   });
 }

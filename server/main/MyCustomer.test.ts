@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCustomers, trackTypes, wxCustomers } from '../db/seedFollowUp.ts';
 import { mainFixture, type MainFixture, type TestClient } from '../testkit.ts';
 import { messages } from './LoginCustomer.ts';
-import { customerMessages, likeEscape } from './MyCustomer.ts';
+import { customerMessages } from './MyCustomer.ts';
 
 let f: MainFixture;
 /** the WeChat demo account, signed in from elsewhere */
@@ -300,10 +300,6 @@ describe('search by phone', () => {
     ['a quote', "'", []],
   ])('finds %s', async (_name, text, phones) => {
     expect(await search(text)).toEqual(phones);
-  });
-
-  it('escapes every wildcard and the escape character', () => {
-    expect(likeEscape('a%b_c\\d')).toBe('a\\%b\\_c\\\\d');
   });
 
   it("finds the account's own customers only", async () => {

@@ -9,14 +9,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { field, type FormFields } from '../http.ts';
-import { recordField, wholeNumber } from './fields.ts';
-import { defineAction, localTimeOf, refuse, success, type MainContext } from './context.ts';
+import { boundedNumber, containsPattern, field, MAX_WHOLE_NUMBER, pageSize, recordField } from '../fields.ts';
+import type { FormFields } from '../http.ts';
+import { defineAction, localTimeOf, refuse, requestMessages, success, type MainContext, type PagedAnswer } from './context.ts';
 import { sessionOf } from './session.ts';
 import { listTurn } from '../turns.ts';
 
 export const customerMessages = {
-  badRequest: '请求参数错误',
+  badRequest: requestMessages.badRequest,
   noCustomer: '客户信息不存在',
   noFollowUp: '跟进信息不存在',
   noPhone: '手机号码不能为空',
@@ -71,12 +71,6 @@ const listRow = (v: CustomerView) => ({
 
 /** The one-customer answer: the list row and the owner, name and trade. */
 const baseInfo = (v: CustomerView) => ({ ...listRow(v), UserPKCode: v.UserPKCode, Name: v.Name, Business: v.Business });
-
-/** The largest whole number a count or page field may hold (nine digits). */
-const MAX_NUMBER = 999_999_999;
-
-/** `%`, `_` and the escape character itself taken literally in a LIKE with ESCAPE '\'. */
-export const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => '\\' + c);
 
 export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void {
   const { db } = ctx;
@@ -158,23 +152,23 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     const where = trackType === '0' ? 'WHERE c.UserPKCode = @user' : 'WHERE c.UserPKCode = @user AND c.LatestStatus = @trackType';
     const params = { user, trackType };
     // more rows than a page holds are asked for as a page
-    const selectCount = wholeNumber(field(fields, 'SelectCount') || '0', 0, MAX_NUMBER);
+    const selectCount = boundedNumber(field(fields, 'SelectCount') || '0', 0, MAX_WHOLE_NUMBER);
     if (selectCount === null) return refuse(customerMessages.badRequest);
     if (selectCount > 0) {
       // the newest customers, as one page
-      const n = Math.min(selectCount, limits.pageRows);
+      const n = pageSize(selectCount, limits.pageRows);
       const rows = sql(`${LIST_VIEW} ${where} ${NEWEST_FIRST} LIMIT @n`).all({ ...params, n });
-      return success(JSON.stringify({ pages: rows.length ? 1 : 0, count: rows.length, data: rows }));
+      return success(JSON.stringify({ pages: rows.length ? 1 : 0, count: rows.length, data: rows } satisfies PagedAnswer));
     }
     const pagination = recordField(fields, 'pagination');
-    const page = wholeNumber(field(pagination, 'page'), 1, MAX_NUMBER);
-    const asked = wholeNumber(field(pagination, 'rows'), 1, MAX_NUMBER);
+    const page = boundedNumber(field(pagination, 'page'), 1, MAX_WHOLE_NUMBER);
+    const asked = boundedNumber(field(pagination, 'rows'), 1, MAX_WHOLE_NUMBER);
     if (page === null || asked === null) return refuse(customerMessages.badRequest);
-    const size = Math.min(asked, limits.pageRows);
+    const size = pageSize(asked, limits.pageRows);
     // the count this answer carries: of the account's customers (of the status), on one index
     const count = (sql(`SELECT COUNT(*) AS n FROM my_customers c ${where}`).get(params) as { n: number }).n;
     const rows = sql(`${LIST_VIEW} ${where} ${NEWEST_FIRST} LIMIT @size OFFSET @offset`).all({ ...params, size, offset: (page - 1) * size });
-    return success(JSON.stringify({ pages: Math.ceil(count / size), count, data: rows }));
+    return success(JSON.stringify({ pages: Math.ceil(count / size), count, data: rows } satisfies PagedAnswer));
   });
 
   defineAction(app, ctx, 'MyCustomer/GetMyCustomerBaseInfoView', { session: 'required' }, (fields, request) => {
@@ -188,7 +182,7 @@ export function registerMyCustomer(app: FastifyInstance, ctx: MainContext): void
     const user = owner(request);
     await listTurn();
     const rows = sql(`${LIST_VIEW} WHERE c.UserPKCode = ? AND c.Phone LIKE ? ESCAPE '\\' ${NEWEST_FIRST} LIMIT ?`)
-      .all(user, `%${likeEscape(phone)}%`, limits.pageRows);
+      .all(user, containsPattern(phone), limits.pageRows);
     return success(JSON.stringify(rows));
   });
 

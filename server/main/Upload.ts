@@ -91,7 +91,7 @@ export async function registerUpload(app: FastifyInstance, ctx: MainContext): Pr
           const { status, message } = partsRefusal(e, photoBytes);
           return refusal(reply, status, message);
         }
-        if (owner === null) return refusal(reply, 401, '登录信息已失效，请重新登录');
+        if (owner === null) return refusal(reply, 401, requestMessages.expired);
         if (!picture) return refusal(reply, 400, uploadMessages.noFile);
         let size: { width: number; height: number } | null;
         try {

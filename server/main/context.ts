@@ -1,7 +1,7 @@
 // What the main server's controllers share: their context, the answer form and `defineAction`,
 // the one way an action is registered (its method, body limit and the session it needs).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DB_BUSY_TEXT, type DB } from '../db/index.ts';
+import type { DB } from '../db/index.ts';
 import { FORM_TYPE, mediaType, requestFields, type FormFields } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { Attempts, SignInGuard } from './attempts.ts';
@@ -13,8 +13,10 @@ import { checkSession, type SessionRule } from './session.ts';
 import { SmsCodes } from './smsCodes.ts';
 import { WorkerPool } from '../workers/pool.ts';
 import { localTime } from '../localTime.ts';
+import { requestMessages } from '../messages.ts';
 
-export { API_PREFIX, refuse, success, type MainServerAnswer } from './answers.ts';
+export { API_PREFIX, refuse, success, type MainServerAnswer, type PagedAnswer, type PagedAnswerBigData } from './answers.ts';
+export { requestMessages } from '../messages.ts';
 
 export interface MainContext {
   db: DB;
@@ -56,14 +58,6 @@ export function createMainContext(db: DB, settings: Settings, now: () => number,
     pool: new WorkerPool({ threads: limits.workerThreads, memoryMb: limits.workerMemoryMb, taskMs: limits.workerTaskSeconds * 1000 }),
   };
 }
-
-export const requestMessages = {
-  method: '请求方式错误',
-  mediaType: '请求格式错误',
-  tooLarge: '请求内容过大',
-  busy: DB_BUSY_TEXT,
-  crossSite: '不允许的请求来源',
-} as const;
 
 export type ActionHandler = (
   fields: FormFields,

@@ -3,7 +3,8 @@
 // by the title, the keys of the first row as its header and every value as text.
 import { PassThrough, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { field, parseForm, type FormFields } from '../form.ts';
+import { field } from '../fields.ts';
+import { parseForm, type FormFields } from '../form.ts';
 
 type Row = Record<string, unknown>;
 

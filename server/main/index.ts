@@ -1,8 +1,8 @@
-// The main server: the API under "/TVX_API/" (the forwarding proxy and one file per controller),
+// The main server: the API under "/TVX_API/" (the forwarding proxy and the controllers' actions),
 // the app package download, and the built app at "/" when there is one.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DB_BUSY_TEXT, isDbBusy } from '../db/index.ts';
+import { isDbBusy } from '../db/index.ts';
 import { createServer } from '../http.ts';
 import { API_PREFIX, refuse, requestMessages, type MainContext } from './context.ts';
 import { registerCompany } from './Company.ts';
@@ -48,19 +48,18 @@ export async function buildMainServer(ctx: MainContext, options: MainServerOptio
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     // the database stayed locked by another connection for the busy time-out: the protocol's refusal
     if (isDbBusy(error)) {
-      if (request.url.startsWith(API_PREFIX)) return reply.code(200).send(refuse(DB_BUSY_TEXT));
-      return reply.code(503).send(DB_BUSY_TEXT);
+      if (request.url.startsWith(API_PREFIX)) return reply.code(200).send(refuse(requestMessages.busy));
+      return reply.code(503).send(requestMessages.busy);
     }
     // a worker that ran out of memory or time: the request is refused, the pool goes on
     if (error instanceof WorkerFailure) return reply.code(503).send(refuse(requestMessages.busy));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (!request.url.startsWith(API_PREFIX)) return reply.code(status).send(status < 500 ? error.message : 'Internal Server Error');
-    const message =
-      status === 413 ? requestMessages.tooLarge : status === 415 ? requestMessages.mediaType : status < 500 ? '请求格式错误' : '服务器内部错误';
+    const message = status === 413 ? requestMessages.tooLarge : status < 500 ? requestMessages.mediaType : requestMessages.internal;
     return reply.code(status).send(refuse(message));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refuse('请求的服务不存在'));
+    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refuse(requestMessages.notFound));
     // a page that is not there is a blank page: the shell shows its own screen for it
     if (request.url.startsWith('/pages/'))
       return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Tarvix</title>');

@@ -2,7 +2,7 @@
 // within that customer's own session and changing only that customer's row; and the
 // customer-service channels and the promotion poster, which name no account.
 import type { FastifyInstance } from 'fastify';
-import { field } from '../http.ts';
+import { field } from '../fields.ts';
 import { API_PREFIX, defineAction, refuse, success, type MainContext } from './context.ts';
 import { posterPng } from './poster.ts';
 import { sessionMessages, sessionOf } from './session.ts';

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FormFields, FormValue } from '../http.ts';
 import type { DB } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
+import { requestMessages } from '../messages.ts';
 import { API_PREFIX, refuse, type MainServerAnswer } from './answers.ts';
 import type { CustomerRow } from './customers.ts';
 
@@ -20,7 +21,7 @@ export interface SessionContext {
 export const SESSION_COOKIE = 'TVX_SID';
 
 export const sessionMessages = {
-  expired: '登录信息已失效，请重新登录',
+  expired: requestMessages.expired,
   elsewhere: '您的账号已在其他设备登录，请重新登录',
 } as const;
 

@@ -1,10 +1,11 @@
 // AMap web service place text search ("v3/place/text") and search around a point
 // ("v3/place/around"), with AMap's quirks: every value a
 // text, `count` a text, and an empty array where a field has no value.
-import { field, type FormFields } from '../http.ts';
+import { clampedNumber, field } from '../fields.ts';
+import type { FormFields } from '../http.ts';
 import { keyMatches, type Settings } from '../settings.ts';
 import { distanceKm, nearestCity } from './cities.ts';
-import { intField, pageOf, placesFor, rngFrom, searchTextFits, type Place } from './places.ts';
+import { pageOf, placesFor, rngFrom, searchTextFits, type Place } from './places.ts';
 
 const orEmpty = (text: string): string | never[] => (text === '' ? [] : text);
 
@@ -32,8 +33,8 @@ const INVALID_PARAMS = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' 
 
 /** The success answer with the page that `page_num`/`page_size` (or v3's `page`/`offset`) ask for. */
 function pageAnswer<P extends Place>(query: FormFields, places: P[], poiOf: (p: P) => Record<string, unknown>): Record<string, unknown> {
-  const pageSize = intField(query.page_size ?? query.offset, 25, 1, 50);
-  const page = intField(query.page_num ?? query.page, 1, 1, 1000);
+  const pageSize = clampedNumber(query.page_size ?? query.offset, 25, 1, 50);
+  const page = clampedNumber(query.page_num ?? query.page, 1, 1, 1000);
   return {
     status: '1',
     count: String(places.length),

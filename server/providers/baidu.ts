@@ -1,8 +1,9 @@
 // Baidu Map place search, version 2 ("place/v2/search"): pages counted from 0, positions in
 // BD-09, and no `telephone` key for a place without a number.
-import { field, type FormFields } from '../http.ts';
+import { clampedNumber, field } from '../fields.ts';
+import type { FormFields } from '../http.ts';
 import { keyMatches, type Settings } from '../settings.ts';
-import { intField, pageOf, placesFor, searchTextFits, type Place } from './places.ts';
+import { pageOf, placesFor, searchTextFits, type Place } from './places.ts';
 
 const result = (p: Place) => ({
   name: p.name,
@@ -25,8 +26,8 @@ export function baiduPlaceSearch(query: FormFields, settings: Settings): Record<
   const region = field(query, 'region');
   if (!searchTextFits(settings, keyword, region)) return { status: 2, message: 'Parameter Invalid' };
   const places = placesFor('baidu', keyword, region, settings);
-  const pageSize = intField(query.page_size, 10, 1, 20);
-  const page = intField(query.page_num, 0, 0, 1000);
+  const pageSize = clampedNumber(query.page_size, 10, 1, 20);
+  const page = clampedNumber(query.page_num, 0, 0, 1000);
   return {
     status: 0,
     message: 'ok',

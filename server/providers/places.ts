@@ -340,12 +340,6 @@ export function pageOf<T>(list: T[], page: number, size: number, first: 0 | 1): 
   return start < 0 ? [] : list.slice(start, start + size);
 }
 
-/** A whole number from a request field, else the fallback; clamped to [min, max]. */
-export function intField(value: unknown, fallback: number, min: number, max: number): number {
-  const n = typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
-}
-
 /** Is a keyword or region text within what a search takes? */
 export const searchTextFits = (settings: Settings, ...texts: string[]): boolean =>
   texts.every((t) => t.length <= settings.limits.keywordChars);

@@ -2,10 +2,11 @@
 // place search that the main server's "TX_Service/GetResultByPagenum" passes on.
 import { createHash } from 'node:crypto';
 import { divisionOf } from '../area.ts';
-import { field, type FormFields } from '../http.ts';
+import { clampedNumber, field } from '../fields.ts';
+import type { FormFields } from '../http.ts';
 import { keyMatches, type Settings } from '../settings.ts';
 import { nearestCity } from './cities.ts';
-import { intField, pageOf, placesFor, searchTextFits, type Place } from './places.ts';
+import { pageOf, placesFor, searchTextFits, type Place } from './places.ts';
 
 const KEY_ERROR = { status: 311, message: 'key格式错误' };
 const PARAM_ERROR = { status: 310, message: '请求参数信息有误' };
@@ -17,7 +18,7 @@ export function tencentPlaceSearch(fields: FormFields, settings: Settings): Reco
   const region = field(fields, 'region');
   if (!keyMatches(settings.keys.txKey, fields.key)) return { ...KEY_ERROR, request_id: requestId(keyword + region) };
   if (!searchTextFits(settings, keyword, region)) return { ...PARAM_ERROR, request_id: requestId(keyword + region) };
-  const page = intField(fields.pagenum, 1, 1, 1000);
+  const page = clampedNumber(fields.pagenum, 1, 1, 1000);
   const places = placesFor('tencent', keyword, region, settings);
   const place = (p: Place) => ({
     id: p.id,

@@ -2,14 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { selectCityCode } from '../area.ts';
 import type { DB } from '../db/index.ts';
-import { field, requestFields } from '../http.ts';
+import { field } from '../fields.ts';
+import { requestFields } from '../http.ts';
 import { localTime } from '../localTime.ts';
-
-export interface SecondServerAnswer {
-  code: number;
-  msg: string;
-  data: unknown;
-}
+import type { SecondServerAnswer } from '../../protocol/answers.ts';
 
 export const ok = (data: unknown = null, msg = '操作成功'): SecondServerAnswer => ({ code: 200, msg, data });
 export const fail = (msg: string, code = 500): SecondServerAnswer => ({ code, msg, data: null });

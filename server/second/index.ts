@@ -1,8 +1,8 @@
 // The second server: answers `{code, msg, data}`, code 200 for success.
 import type { FastifyInstance } from 'fastify';
-import { DB_BUSY_TEXT, isDbBusy, type DB } from '../db/index.ts';
+import { isDbBusy, type DB } from '../db/index.ts';
 import { createServer } from '../http.ts';
-import { requestMessages } from '../main/context.ts';
+import { requestMessages } from '../messages.ts';
 import type { Settings } from '../settings.ts';
 import { fail, registerBasic } from './basic.ts';
 import { registerSelectBasic } from './selectBasic.ts';
@@ -27,12 +27,12 @@ export async function buildSecondServer(
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     // the database stayed locked by another connection for the busy time-out: the protocol's refusal
-    if (isDbBusy(error)) return reply.code(200).send(fail(DB_BUSY_TEXT, 503));
+    if (isDbBusy(error)) return reply.code(200).send(fail(requestMessages.busy, 503));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const message = status === 413 ? requestMessages.tooLarge : status < 500 ? '请求格式错误' : '服务器内部错误';
+    const message = status === 413 ? requestMessages.tooLarge : status < 500 ? requestMessages.mediaType : requestMessages.internal;
     return reply.code(status).send(fail(message, status));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('请求的服务不存在', 404)));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(requestMessages.notFound, 404)));
   registerBasic(app, db, now, settings.timeZone);
   registerSelectBasic(app, db, now, settings.timeZone);
   return app;

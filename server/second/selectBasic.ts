@@ -6,9 +6,10 @@
 import type { FastifyInstance } from 'fastify';
 import { divisionOf } from '../area.ts';
 import type { DB } from '../db/index.ts';
-import { field, requestFields, type FormFields } from '../http.ts';
-import { containsPattern } from '../main/Company.ts';
+import { containsPattern, field } from '../fields.ts';
+import { requestFields, type FormFields } from '../http.ts';
 import { localDateYearsBefore } from '../localTime.ts';
+import { requestMessages } from '../messages.ts';
 import { listTurn } from '../turns.ts';
 import { fail, ok } from './basic.ts';
 
@@ -17,8 +18,8 @@ const MAX_FIELD = 500;
 const MAX_CHOICES = 20;
 
 export const selectBasicMessages = {
-  token: '登录信息已失效，请重新登录',
-  badRequest: '请求参数错误',
+  token: requestMessages.expired,
+  badRequest: requestMessages.badRequest,
   none: '暂无相关企业数据',
   end: '没有更多数据了',
 } as const;

@@ -17,7 +17,7 @@ import {
   type TrackTypeItem,
 } from '../../static/js/customerManage.ts';
 import type { LoginRecord } from '../../static/js/plusStorage.ts';
-import { checkLogin, openWindow, Pagination, showFailure, text } from '../../static/js/public.ts';
+import { checkLogin, openWindow, Pagination, showFailure, text, type PagedAnswer } from '../../static/js/public.ts';
 
 /** The status list as the server answered it; empty until the status load has succeeded. */
 export let allTrackInfo: TrackTypeItem[] = [];
@@ -34,12 +34,6 @@ const login = loginHolder();
 let list: PullList | null = null;
 
 export const rows = customerRows(byId('dataList'), { copyIcon: 'copy', trackType: () => allTrackInfo, busy });
-
-interface PagedAnswer {
-  pages?: number;
-  count?: number;
-  data?: MyCustomerView[];
-}
 
 type LoadKind = 'pull-down' | 'filter';
 const FAIL_TEXT: Record<LoadKind, string> = {
@@ -68,7 +62,7 @@ function load(kind: LoadKind): void {
       isLatest: () => loads.isLatest(ticket),
       ended: () => kind === 'pull-down' && list?.end(),
       draw: (data) => {
-        const answer = parseData<PagedAnswer>(data);
+        const answer = parseData<Partial<PagedAnswer<MyCustomerView>>>(data);
         if (!answer || typeof answer !== 'object') return showFailure(FAIL_TEXT[kind], 'parsererror');
         const empty = !Number(answer.count) || !Number(answer.pages);
         rows.replace(empty || !Array.isArray(answer.data) ? [] : answer.data);

@@ -28,6 +28,7 @@ import {
   showRefusal,
   text,
   webRootUrl,
+  type PagedAnswer,
 } from '../../static/js/public.ts';
 
 /** One imported prospect as the main server answers it. */
@@ -37,11 +38,6 @@ export interface ExpandCustomer {
   ExpPhone?: string;
 }
 
-interface PagedAnswer {
-  pages: number;
-  count: number;
-  data: ExpandCustomer[];
-}
 
 /** The number of the next page to ask for. */
 export let page = 1;
@@ -123,9 +119,9 @@ function wireRows(): void {
   });
 }
 
-const asPaged = (data: string): PagedAnswer | null => {
+const asPaged = (data: string): PagedAnswer<ExpandCustomer> | null => {
   try {
-    const value = JSON.parse(data) as Partial<PagedAnswer> | null;
+    const value = JSON.parse(data) as Partial<PagedAnswer<ExpandCustomer>> | null;
     if (!value || typeof value !== 'object') return null;
     return { pages: Number(value.pages) || 0, count: Number(value.count) || 0, data: Array.isArray(value.data) ? value.data : [] };
   } catch {

@@ -2,7 +2,7 @@
 // They are found and removed again by that prefix alone; the address book itself is the record.
 import { runtime, type AddressBook, type Contact, type NewContact, type PhoneType } from '../../../platform/runtime.ts';
 import { closeSheet, toast } from '../../../platform/ui/index.ts';
-import { errorMessage, isMobileNumber } from './public.ts';
+import { errorMessage, isMobileNumber } from './helpers.ts';
 
 export const APP_CONTACT_PREFIX = 'QW_';
 const NOTICE_MS = 1000;

@@ -2,7 +2,7 @@
 // from the area list of @vant/area-data and cached. Pages load this module with their first picker
 // (areaTrees.ts), never as they load.
 import { areaList } from '@vant/area-data';
-import { WHOLE_AREA, WHOLE_AREA_TEXTS } from './public.ts';
+import { WHOLE_AREA, WHOLE_AREA_TEXTS } from './records.ts';
 
 export interface AreaNode {
   value: string;

@@ -3,7 +3,9 @@
 // Two delivery forms: the hub takes the text at once and the code when it comes; a set-up page
 // takes both together, only once the code has been answered.
 import { runtime } from '../../../platform/runtime.ts';
-import { isSecondSuccess, postSecond, txGeocoderUrl, txKey, type SecondServerAnswer } from './public.ts';
+import type { SecondServerAnswer } from '../../../protocol/answers.ts';
+import { isSecondSuccess, postSecond } from './requests.ts';
+import { txGeocoderUrl, txKey } from './settings.ts';
 
 export interface AddressComponent {
   province?: string;

@@ -4,7 +4,9 @@
 // time: a tap while its request runs does nothing.
 import { runtime } from '../../../platform/runtime.ts';
 import { alert, guardTap, hideLoading, showLoading, toast } from '../../../platform/ui/index.ts';
-import { isValidMobileInput, postMain, showFailure, showRefusal, text, type FormRecord } from './public.ts';
+import { isValidMobileInput, text } from './helpers.ts';
+import type { FormRecord } from './records.ts';
+import { postMain, showFailure, showRefusal } from './requests.ts';
 
 export const COUNTDOWN_TICKS = 60;
 

@@ -6,7 +6,10 @@ import { html, nothing, render } from 'lit-html';
 import { runtime } from '../../../platform/runtime.ts';
 import { alert, hideLoading, pickOne, showLoading, tapGuard, type PickerItem, type TapGuard } from '../../../platform/ui/index.ts';
 import { getLoginCustomerCookie, type LoginRecord } from './plusStorage.ts';
-import { getDateDiff, openWindow, postMain, setClipbordText, showFailure, showRefusal, text, type FormRecord } from './public.ts';
+import { getDateDiff, setClipbordText, text } from './helpers.ts';
+import { openWindow } from './pageConventions.ts';
+import type { FormRecord } from './records.ts';
+import { postMain, showFailure, showRefusal } from './requests.ts';
 
 /** One follow-up status as the server lists it. */
 export interface TrackTypeItem {

@@ -1,6 +1,6 @@
 // Texts of the nationwide enterprise list and the enterprise detail: the highlighted name, the
 // card's date and phone text, and how a missing value shows.
-import { text } from './public.ts';
+import { text } from './helpers.ts';
 
 export interface TextPart {
   text: string;

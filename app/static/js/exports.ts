@@ -4,7 +4,9 @@
 import { runtime, type DownloadResult } from '../../../platform/runtime.ts';
 import { alert, hideLoading, openSheet, showLoading, toast } from '../../../platform/ui/index.ts';
 import { AppContactsError, writeAppContacts } from './appContacts.ts';
-import { errorMessage, firstNumber, isMobileNumber, postMain, text, webRootUrl } from './public.ts';
+import { errorMessage, firstNumber, isMobileNumber, text } from './helpers.ts';
+import { postMain } from './requests.ts';
+import { webRootUrl } from './settings.ts';
 
 export { isMobileNumber };
 

@@ -5,7 +5,9 @@ import { pickCascade, type PickerItem } from '../../../platform/ui/index.ts';
 import { locateArea } from './areaLookup.ts';
 import type { LoginRecord } from './plusStorage.ts';
 import { withAreaTrees, type AreaTrees } from './areaTrees.ts';
-import { postMain, postSecond, storedPasswordDigest, WHOLE_AREA } from './public.ts';
+import { storedPasswordDigest } from './pageConventions.ts';
+import { WHOLE_AREA } from './records.ts';
+import { postMain, postSecond } from './requests.ts';
 import { signOutSequence } from './signOut.ts';
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 import { runtime } from '../../../platform/runtime.ts';
 import { alert } from '../../../platform/ui/index.ts';
 import { LoginCustomerFlag } from './plusStorage.ts';
-import { errorMessage } from './public.ts';
+import { errorMessage } from './helpers.ts';
 
 export interface SignOutOptions {
   /** close `home` once more this many ms after the sign-in page has opened (sign-out of the settings page) */

@@ -3,7 +3,7 @@
 // They need no sign-in and make no request; the service number is the app's one setting.
 import { hasRuntime, runtime } from '../../../platform/runtime.ts';
 import { initPage } from '../../../platform/ui/index.ts';
-import { serviceHotline } from './public.ts';
+import { serviceHotline } from './settings.ts';
 
 export type StaticText = 'userAgreement' | 'userPolicy' | 'aboutUs';
 
