@@ -2,8 +2,8 @@
 // maps and runs the keyword search on them, AMap, then Baidu, then Tencent.
 import { runtime, whenReady, type PositionFix } from '../../../platform/runtime.ts';
 import { alert, guardTap, hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
-import { askToStop, bindCollectingBack, type CollectingScreen } from '../../static/js/collecting.ts';
-import { MAP_FIX, closeMapScreen, showPositionFailure } from '../../static/js/mapScreen.ts';
+import { askToStop, bindCollectingBack } from '../../static/js/collecting.ts';
+import { MAP_FIX, closeMapScreen, mapCollectingScreen, showPositionFailure } from '../../static/js/mapScreen.ts';
 import { KQMSLib, type MapHostPage } from '../../static/js/map.ts';
 import {
   WHOLE_AREA_TEXTS,
@@ -25,9 +25,6 @@ const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElemen
 type Which = 'Gd' | 'Bd' | 'Tx';
 const PROVIDERS: Which[] = ['Gd', 'Bd', 'Tx'];
 const BUTTON_TEXT: Record<Which, string> = { Gd: '高德地图', Bd: '百度地图', Tx: '腾讯地图' };
-
-export const START_TEXT = '开始采集';
-export const COLLECTING_TEXT = '采集中...（点击停止）';
 
 /** The screen as the engine sees it, with the screen's own values. */
 export const page: MapHostPage & { cityCode: string; baiduOpenFlag: boolean } = {
@@ -159,25 +156,10 @@ function searchTx(): void {
 // ---------------------------------------------------------------------------------------------
 // Start and stop
 
-/** the run whose stop has been confirmed (it is stored once the engine sees the stop) */
-let stoppingRun = -1;
-
 /** The screen as its back rule sees it. */
-const collectingScreen: CollectingScreen = {
-  collecting: () => KQMSLib.collectFlag && stoppingRun !== KQMSLib.currentRun(),
-  storing: () => KQMSLib.isRunPending(),
-  stop() {
-    const run = KQMSLib.currentRun();
-    stoppingRun = run;
-    $('btnSearch').textContent = START_TEXT;
-    setTimeout(() => {
-      if (run === KQMSLib.currentRun()) KQMSLib.collectFlag = false;
-    }, 10);
-  },
-  close: () => closeScreen(),
-};
+const collectingScreen = mapCollectingScreen(KQMSLib);
 
-/** The start/stop bar: starts a run, or stops the one on after a confirmation. */
+/** The start/stop bar (it follows the run): starts a run, or stops the one on after a confirmation. */
 async function gotoSearch(): Promise<void> {
   if (KQMSLib.collectFlag) {
     await askToStop(collectingScreen);
@@ -186,7 +168,6 @@ async function gotoSearch(): Promise<void> {
   // a stopped run is stored before another can start
   if (KQMSLib.isRunPending()) return;
   for (const p of PROVIDERS) $('btnSwitchMap' + p).textContent = BUTTON_TEXT[p];
-  $('btnSearch').textContent = COLLECTING_TEXT;
   if (!KQMSLib.InitMapParameter()) return;
   searchGd();
 }

@@ -2,22 +2,15 @@
 // search circle around it and runs the nearby search around the map's centre.
 import { runtime, whenReady, type PositionFix } from '../../../platform/runtime.ts';
 import { alert, guardTap, hideLoading, initPage, showLoading } from '../../../platform/ui/index.ts';
-import { askToStop, bindCollectingBack, type CollectingScreen } from '../../static/js/collecting.ts';
-import { MAP_FIX, closeMapScreen, showPositionFailure } from '../../static/js/mapScreen.ts';
-import { KQGaodeMapAround, KQMSLib, START_TEXT, type NearbyHostPage } from '../../static/js/mapNearby.ts';
+import { askToStop, bindCollectingBack } from '../../static/js/collecting.ts';
+import { MAP_FIX, mapCollectingScreen, showPositionFailure } from '../../static/js/mapScreen.ts';
+import { KQGaodeMapAround, KQMSLib, type NearbyHostPage } from '../../static/js/mapNearby.ts';
 import { errorMessage, gdKey, gdKeyService, poiQueryUrlGdAround } from '../../static/js/public.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Page values
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
-
-export const TITLE = '附近客源';
-export const COLLECTING_TEXT = '采集中...（点击停止）';
-/** a confirmed stop holds the bar at least this long */
-export const STOP_RESET_MS = 3000;
-/** a confirmed stop ends collecting this much later */
-export const STOP_DELAY_MS = 10;
 
 /** The screen as the engine sees it. */
 export const page: NearbyHostPage = {
@@ -38,7 +31,6 @@ export const page: NearbyHostPage = {
       return $('mapNearbyTitle');
     },
   },
-  runStored: (run) => stopStored(run),
 };
 
 KQMSLib.bindHost(page);
@@ -47,13 +39,6 @@ KQMSLib.bindHost(page);
 export function radiusOf(cityCode: string): number {
   const km = Number(cityCode);
   return Number.isFinite(km) && km > 0 ? km * 1000 : 3000;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Closing
-
-function closeScreen(): void {
-  closeMapScreen(KQMSLib);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -83,47 +68,13 @@ function dingwei(): void {
 // ---------------------------------------------------------------------------------------------
 // Start and stop
 
-/**
- * The confirmed stop of a run: the bar takes taps again, reading "开始采集" under the title
- * "附近客源", once 3000 ms have passed since the confirmation and the run has been stored.
- */
-let stopping: { run: number; waited: boolean; stored: boolean } | null = null;
-
-function stopReset(): void {
-  if (!stopping || !stopping.waited || !stopping.stored) return;
-  stopping = null;
-  $('btnSearch').textContent = START_TEXT;
-  $('mapNearbyTitle').textContent = TITLE;
-  page.btnSearchFlag = true;
-}
-
-function stopStored(run: number): void {
-  if (stopping?.run !== run) return;
-  stopping.stored = true;
-  stopReset();
-}
-
 /** The screen as its back rule sees it. */
-const collectingScreen: CollectingScreen = {
-  collecting: () => KQMSLib.collectFlag && stopping?.run !== KQMSLib.currentRun(),
-  storing: () => KQMSLib.isRunPending(),
-  stop() {
-    const run = KQMSLib.currentRun();
-    const stop = { run, waited: false, stored: false };
-    stopping = stop;
-    page.btnSearchFlag = false;
-    setTimeout(() => {
-      if (run === KQMSLib.currentRun()) KQMSLib.collectFlag = false;
-    }, STOP_DELAY_MS);
-    setTimeout(() => {
-      stop.waited = true;
-      stopReset();
-    }, STOP_RESET_MS);
-  },
-  close: () => closeScreen(),
-};
+const collectingScreen = mapCollectingScreen(KQMSLib);
 
-/** The start/stop bar: starts a run, or stops the one on after a confirmation. */
+/**
+ * The start/stop bar (it follows the run, and takes no tap while `btnSearchFlag` is off): starts a
+ * run, or stops the one on after a confirmation.
+ */
 async function gotoSearch(): Promise<void> {
   if (!page.btnSearchFlag) return;
   if (KQMSLib.collectFlag) {
@@ -132,7 +83,6 @@ async function gotoSearch(): Promise<void> {
   }
   // a stopped run is stored before another can start
   if (KQMSLib.isRunPending()) return;
-  $('btnSearch').textContent = COLLECTING_TEXT;
   if (!KQMSLib.InitMapParameter()) return;
   const radius = radiusOf(page.cityCode);
   KQMSLib.KQGaodeMap.GotoSearchAround(poiQueryUrlGdAround, gdKeyService, null, radius, page.keywords);

@@ -4,15 +4,15 @@
 // strategy: action and fields, paging, last-page rule, paced and has-number rules, live text,
 // record, title and failure text.
 //
-// Every run has its own number: a timer or an answer of an ended run changes nothing. A stop takes
-// effect 10 ms after "确定" and ends the run at the next row timer, or at once when none is pending
-// (a page on its way is then not waited for). No run starts before the one before it is stored.
-// A refused, failed or unreadable page ends the run like a stop, after its alert: what was
-// collected is stored and opens. On the screens that go idle on a failed connection, the button
-// reads "开始采集" while that alert is up. While a run collects, its records are kept in the store
-// (keptRun.ts).
+// The run itself is the RunMachine's (runMachine.ts), as in the map engines: a timer or an answer
+// of an ended run changes nothing, and no run starts before the one before it is stored. A stop
+// takes effect 10 ms after "确定" and ends the run at the next row timer, or at once when none is
+// pending (a page on its way is then not waited for). A refused, failed or unreadable page ends the
+// run like a stop, after its alert: what was collected is stored and opens. On the screens that go
+// idle on a failed connection, the run halts before that alert (the button reads "开始采集" while
+// it is up). The button follows the run (runBar.ts).
 import { alert as uiAlert } from '../../../platform/ui/index.ts';
-import { KeptRun, defaultKeepRun, type KeepServices } from './keptRun.ts';
+import { defaultKeepRun } from './keptRun.ts';
 import type { LiveRows } from './liveList.ts';
 import { saveQueryRun } from './plusStorage.ts';
 import {
@@ -33,16 +33,15 @@ import {
   type FormRecord,
   type MainServerAnswer,
   type objQueryRecord,
-  type objQueryResult,
 } from './public.ts';
+import { followRun, type BarText } from './runBar.ts';
+import { RunMachine, type RunServices } from './runMachine.ts';
 
-export const START_TEXT = '开始采集';
-export const COLLECTING_TEXT = '采集中...（点击停止）';
+export { COLLECTING_TEXT, START_TEXT } from './runBar.ts';
+export { SAVE_FAILED_TEXT, STOP_DELAY_MS } from './runMachine.ts';
+
 /** pace of one paced row, in ms */
 export const ROW_PACE_MS = 100;
-/** a stop takes effect this long after "确定" */
-export const STOP_DELAY_MS = 10;
-export const SAVE_FAILED_TEXT = '采集结果保存失败：';
 
 // ---------------------------------------------------------------------------------------------
 // Answers
@@ -248,17 +247,12 @@ export function meituanStrategy(keyword: () => string): CollectStrategy<MeiTuan_
 // Services
 
 /** What a run asks of the page's runtime; replaceable for tests and benchmarks. */
-export interface CollectServices extends KeepServices {
+export interface CollectServices extends RunServices {
   /** the address of an action, formed once per run */
   actionUrl(action: string): string;
   /** Posts a form and reads the answer as JSON; rejects with a RequestFailure. */
   request(url: string, fields: FormRecord): Promise<unknown>;
-  alert(message: string, title: string): Promise<void>;
-  /** Stores a run's header and records, both or neither. */
-  saveRun(header: objQueryResult, records: objQueryRecord[]): Promise<void>;
   openResults(idFlag: string): void;
-  newId(): string;
-  now(): string;
 }
 
 export const defaultCollectServices = (): CollectServices => ({
@@ -273,12 +267,10 @@ export const defaultCollectServices = (): CollectServices => ({
 });
 
 export interface CollectHost {
-  /** the start/stop button */
-  button: { textContent: string | null };
+  /** the start/stop button, which follows the run */
+  button: BarText;
   list: LiveRows;
 }
-
-type Phase = 'idle' | 'collecting' | 'storing';
 
 /** What a page answer came to: its rows, a refusal, or a failed connection (or unreadable answer). */
 type PageRead = { ok: true; answer: PagedAnswer } | { ok: false; message: string; title: string; connection: boolean };
@@ -303,47 +295,40 @@ export class CollectLoop<Q> {
   queryTime = '';
 
   readonly services: CollectServices;
-  private run = 0;
-  private phase: Phase = 'idle';
-  /** a stop has been confirmed for the current run */
-  private stopping = false;
+  readonly runs: RunMachine;
   private url = '';
   private query: Q | null = null;
-  /** the current run's search, kept as it collects */
-  private kept: KeptRun | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
+  /** The host's button follows the loop's runs. */
   constructor(
     readonly strategy: CollectStrategy<Q>,
     readonly host: CollectHost,
     services: Partial<CollectServices> = {},
   ) {
     this.services = { ...defaultCollectServices(), ...services };
+    this.runs = new RunMachine(() => this.services);
+    followRun(() => host.button, this.runs);
   }
 
   currentRun(): number {
-    return this.run;
+    return this.runs.current();
   }
 
   /** A run collects and no stop of it has been confirmed. */
   isCollecting(): boolean {
-    return this.phase === 'collecting' && !this.stopping;
+    return this.runs.isCollecting();
   }
 
   /** A run has begun and is not yet over (collecting, stopping or being stored). */
   isPending(): boolean {
-    return this.phase !== 'idle';
+    return this.runs.isPending();
   }
 
   /** Starts a run with the query; false, changing nothing, while another is not over. */
   start(query: Q): boolean {
-    if (this.phase !== 'idle') return false;
-    this.run++;
-    this.phase = 'collecting';
-    this.stopping = false;
-    this.clearTimers();
+    if (this.runs.isPending()) return false;
     this.host.list.clear();
-    this.host.button.textContent = COLLECTING_TEXT;
+    this.runs.begin((n) => this.strategy.title(n));
     this.collectFlag = true;
     this.queryFinished = false;
     this.queryResults = [];
@@ -353,8 +338,6 @@ export class CollectLoop<Q> {
     this.tableId = 0;
     this.rowsNow = 0;
     this.query = query;
-    this.kept?.close();
-    this.kept = new KeptRun(this.services, (n) => this.strategy.title(n));
     this.url = this.services.actionUrl(this.strategy.action);
     this.AjaxSearch(this.strategy.firstPaging());
     return true;
@@ -365,30 +348,21 @@ export class CollectLoop<Q> {
    * and the run ends at its next row timer, or then and there when none is pending.
    */
   stop(): void {
-    if (!this.isCollecting()) return;
-    const run = this.run;
-    this.stopping = true;
-    this.host.button.textContent = START_TEXT;
-    setTimeout(() => {
-      if (run !== this.run || this.phase !== 'collecting') return;
+    this.runs.stop(() => {
       this.collectFlag = false;
-      if (this.timers.size === 0) this.InitAllMapData('finished');
-    }, STOP_DELAY_MS);
+      if (!this.runs.hasTimers()) this.InitAllMapData('finished');
+    });
   }
 
   /** Ends the current run unstored (its screen closes); what it showed stays kept. */
   abandon(): void {
-    this.kept?.abandon();
-    this.kept = null;
-    this.run++;
-    this.phase = 'idle';
+    this.runs.abandon();
     this.collectFlag = false;
-    this.clearTimers();
   }
 
   /** Requests one page; its rows go to IninQueryResult. */
   AjaxSearch(paging: FormRecord): void {
-    const run = this.run;
+    const run = this.runs.current();
     const strategy = this.strategy;
     this.page = Number(paging.page);
     let sent: Promise<unknown>;
@@ -415,16 +389,15 @@ export class CollectLoop<Q> {
         }),
       )
       .then(async (read) => {
-        if (!this.live(run)) return;
+        if (!this.runs.isLive(run)) return;
         if (!read.ok) {
           if (read.connection && strategy.idleOnConnectionFailure) {
-            this.stopping = true;
+            this.runs.halt();
             this.collectFlag = false;
-            this.host.button.textContent = START_TEXT;
           }
           // the run ends like a stop once the failure has been told
           await this.services.alert(read.message, read.title);
-          if (!this.live(run)) return;
+          if (!this.runs.isLive(run)) return;
           this.collectFlag = false;
           this.InitAllMapData('finished');
           return;
@@ -438,7 +411,7 @@ export class CollectLoop<Q> {
         const rows = rowsOf(answer);
         const last = strategy.isLastPage(answer, rows, paging);
         const next = (): void => {
-          if (!this.live(run)) return;
+          if (!this.runs.isLive(run)) return;
           if (this.collectFlag) {
             if (!last) this.AjaxSearch(strategy.nextPaging(paging, answer));
           } else {
@@ -451,7 +424,7 @@ export class CollectLoop<Q> {
 
   /** One page's rows: each under a timer of 100 ms per paced row up to it. */
   IninQueryResult(rows: Row[], lastPage: boolean, next: () => void): void {
-    const run = this.run;
+    const run = this.runs.current();
     if (rows.length === 0) {
       this.queryFinished = true;
       this.InitAllMapData('finished');
@@ -466,7 +439,7 @@ export class CollectLoop<Q> {
       }
       const row = rows[i]!;
       if (this.strategy.isPaced(row)) paced++;
-      this.later(run, ROW_PACE_MS * paced, () => {
+      this.runs.later(run, ROW_PACE_MS * paced, () => {
         if (!this.collectFlag) {
           next();
           return;
@@ -475,7 +448,7 @@ export class CollectLoop<Q> {
           this.initAddDataPageItem(row);
           const record = this.strategy.record(row);
           this.queryResults.push(record);
-          this.kept?.add(record);
+          this.runs.keep(record);
         }
         if (i === lastRow) {
           if (!lastPage) next();
@@ -483,7 +456,7 @@ export class CollectLoop<Q> {
         }
         this.InitAllMapData();
         // what the page showed is written before the next page can show more (an ended run stores it all)
-        if (i === lastRow) this.kept?.page();
+        if (i === lastRow) this.runs.keepPage();
       });
     }
   }
@@ -497,63 +470,27 @@ export class CollectLoop<Q> {
   /** End test: a finished run is stored (or shows "无数据") by its first finishing call. */
   InitAllMapData(msg?: string): void {
     if (msg === 'finished') this.queryFinished = true;
-    if (!this.queryFinished || this.phase !== 'collecting') return;
+    if (!this.queryFinished || !this.runs.isLive(this.runs.current())) return;
     this.collectFlag = false;
     this.numEnd += 1;
     if (this.numEnd !== 1) return;
-    this.clearTimers();
     // the run's end stores its search; a run without records wrote none while it collected
-    this.kept?.close();
-    const run = this.run;
+    const run = this.runs.complete();
     if (this.queryResults.length === 0) {
-      this.phase = 'idle';
       this.host.list.showEmpty();
-      this.host.button.textContent = START_TEXT;
+      this.runs.endEmpty();
       return;
     }
-    this.phase = 'storing';
     void this.store(run);
   }
 
   private async store(run: number): Promise<void> {
     const records = this.queryResults;
-    // the id of the search kept while the run collected, which this one replaces
-    const id = this.kept?.searchId() ?? this.services.newId();
-    const time = this.services.now();
-    const header: objQueryResult = { id, title: this.strategy.title(records.length), time };
-    let failure: unknown = null;
-    try {
-      await this.services.saveRun(header, records);
-    } catch (e) {
-      failure = e ?? new Error('error');
-    }
-    if (run !== this.run) return;
-    this.phase = 'idle';
-    this.host.button.textContent = START_TEXT;
-    if (failure !== null) {
-      await this.services.alert(SAVE_FAILED_TEXT + (errorMessage(failure) || 'error'), '错误');
-      return;
-    }
-    this.queryFlag = id;
-    this.queryTime = time;
-    this.services.openResults(id);
-  }
-
-  /** This run is the current one and not over. */
-  private live(run: number): boolean {
-    return run === this.run && this.phase === 'collecting';
-  }
-
-  private later(run: number, delay: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.live(run)) fn();
-    }, delay);
-    this.timers.add(timer);
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    const stored = await this.runs.store(run, this.strategy.title(records.length), records, (saved) => {
+      if (!saved) return;
+      this.queryFlag = saved.id;
+      this.queryTime = saved.time;
+    });
+    if (stored) this.services.openResults(stored.id);
   }
 }

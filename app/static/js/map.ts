@@ -3,14 +3,17 @@
 // notice and a marker on their provider's map, and at the end stores the run and opens its
 // result list.
 //
-// Every run has its own number (RunNumbers, shared with the nearby engine). Timers, page answers
-// and continuations carry the number of the run that made them and do nothing once another run
-// has begun, so nothing of an old run ever joins a new one; a new run cannot begin before the
-// stopped one is stored. While a run collects, its hits are kept in the store (keptRun.ts).
+// The run itself is the RunMachine's (runMachine.ts), as in the nearby engine and the collect
+// loop: timers, page answers and continuations carry the number of the run that made them and do
+// nothing once another run has begun; a new run cannot begin before the stopped one is stored;
+// while a run collects, its hits are kept in the store. The engine reports the run's state; the
+// screen's bar follows it (runBar.ts).
 import { runtime } from '../../../platform/runtime.ts';
 import type { LngLat, MapCreateOptions, MapFlavour, MapOverlay, MapView } from '../../../platform/runtime.ts';
 import { alert as uiAlert, hideLoading as uiHideLoading, toast as uiToast } from '../../../platform/ui/index.ts';
-import { KeptRun, defaultKeepRun, type KeepServices } from './keptRun.ts';
+import { defaultKeepRun, type KeepServices } from './keptRun.ts';
+import { followRun } from './runBar.ts';
+import { RunMachine } from './runMachine.ts';
 import { saveQueryRun } from './plusStorage.ts';
 import {
   MergeArrayResult,
@@ -48,7 +51,7 @@ export interface ShowTarget {
 }
 
 export interface MapHostElements {
-  /** the start/stop bar */
+  /** the start/stop bar, which follows the engine's runs (runBar.ts) */
   btnSearch: TextTarget;
   btnSwitchMapGd: TextTarget;
   btnSwitchMapBd: TextTarget;
@@ -333,61 +336,6 @@ export function pacePage(
     if (delay > 0) lib.later(run, delay, () => handle(i));
   });
   for (let i = 0; i < delays.length && delays[i] === 0 && run === lib.currentRun(); i++) handle(i);
-}
-
-/**
- * The numbered runs of an engine. Timers, answers and continuations carry the number of the run
- * that made them and do nothing once another run has begun; a run is pending from its start until
- * it is stored or abandoned, and no other run begins meanwhile.
- */
-export class RunNumbers {
-  private run = 0;
-  private open = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-
-  /** Number of the current run (0 before the first). */
-  current(): number {
-    return this.run;
-  }
-
-  isPending(): boolean {
-    return this.open;
-  }
-
-  /** Begins the next run; false, changing nothing, while one is pending. */
-  begin(): boolean {
-    if (this.open) return false;
-    this.run++;
-    this.open = true;
-    this.clearTimers();
-    return true;
-  }
-
-  /** The current run is over (stored, or its storing failed). */
-  end(): void {
-    this.open = false;
-  }
-
-  /** Ends the current run without storing it: nothing of it acts any more. */
-  abandon(): void {
-    this.open = false;
-    this.run++;
-    this.clearTimers();
-  }
-
-  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
-  later(run: number, delay: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (run === this.run) fn();
-    }, delay);
-    this.timers.add(timer);
-  }
-
-  clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -821,8 +769,9 @@ export interface StoredRunHost {
 }
 
 /**
- * What the keyword and the nearby engines share: the run state, the numbered runs, the host screen,
- * the hits kept in the store while a run collects and the storing of a finished run.
+ * What the keyword and the nearby engines share: the run state, the host screen and the run itself
+ * (RunMachine: numbered runs, their timers, the stop, the hits kept while a run collects, storing
+ * a finished run). The screen's bar follows the run from the moment the screen binds itself.
  */
 export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<EngineServices, 'closeScreen'>> {
   collectFlag = false;
@@ -832,17 +781,18 @@ export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<Engin
   services: S;
   host: H | null = null;
 
-  protected readonly runs = new RunNumbers();
-  /** the current run's search, kept as it collects */
-  protected kept: KeptRun | null = null;
+  readonly runs = new RunMachine(() => this.services);
+  private unfollow: (() => void) | null = null;
 
   constructor(services: S) {
     this.services = services;
   }
 
-  /** Attaches the screen that drives the engine. */
+  /** Attaches the screen that drives the engine; its bar follows the engine's runs from now on. */
   bindHost(host: H): void {
+    this.unfollow?.();
     this.host = host;
+    this.unfollow = this.followBar(host);
   }
 
   hostPage(): H {
@@ -860,36 +810,46 @@ export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<Engin
     return this.runs.isPending();
   }
 
+  /** A run collects and no stop of it has been confirmed (nor collecting cleared). */
+  isCollecting(): boolean {
+    return this.collectFlag && this.runs.isCollecting();
+  }
+
+  /** The confirmed stop of the run that collects: collecting goes off 10 ms later. */
+  stopRun(): void {
+    this.runs.stop(() => {
+      this.collectFlag = false;
+    });
+  }
+
+  /** The host's bar follows the runs; gives the function that lets go of it. */
+  protected abstract followBar(host: H): () => void;
+
   /** The title of the run's stored search for this many hits. */
   protected abstract runTitle(count: number): string;
 
   /** Begins the next run, whose hits are kept as they come; false, changing nothing, while one is pending. */
   protected beginRun(): boolean {
-    if (!this.runs.begin()) return false;
-    this.kept?.close();
-    this.kept = new KeptRun(this.services, (count) => this.runTitle(count));
-    return true;
+    return this.runs.begin((count) => this.runTitle(count));
   }
 
   /** A hit of the current run, shown: it is kept. */
   keepHit(hit: objQueryRecord): void {
-    this.kept?.add(hit);
+    this.runs.keep(hit);
   }
 
   /** The current run's page has ended: its hits are written now. */
   keepPage(): void {
-    this.kept?.page();
+    this.runs.keepPage();
   }
 
   /** Ends the current run without storing it (its screen closes); what it showed stays kept. */
   abandonRun(): void {
     this.collectFlag = false;
-    this.kept?.abandon();
-    this.kept = null;
     this.runs.abandon();
   }
 
-  /** Runs `fn` after `delay` ms unless another run has begun meanwhile. */
+  /** Runs `fn` after `delay` ms unless the run is over or another has begun meanwhile. */
   later(run: number, delay: number, fn: () => void): void {
     this.runs.later(run, delay, fn);
   }
@@ -898,41 +858,24 @@ export abstract class KQEngineBase<H extends StoredRunHost, S extends Omit<Engin
   protected endRun(): number {
     this.finisheFlag = true;
     this.collectFlag = false;
-    this.runs.clearTimers();
-    this.kept?.close();
-    return this.runs.current();
+    return this.runs.complete();
   }
 
   /**
-   * Stores a run's header and records under its id (that of the search kept while it collected,
-   * which this one replaces), written to the host's `queryFlag` and `queryTime`. Once storing is
-   * over the run is over: `ended` hears whether it was stored, then a failure is told under "错误"
-   * and the host's values are put back (the search kept so far stays). Resolves true when stored;
-   * false when storing failed or another run has begun meanwhile.
+   * Stores a run's header and records; once stored, its id and time are the host's `queryFlag`
+   * and `queryTime`. `ended` hears whether it was stored before a failure is told. Resolves true
+   * when stored; false when storing failed or another run has begun meanwhile.
    */
-  protected async storeRun(run: number, title: string, records: objQueryRecord[], ended: (stored: boolean) => void): Promise<boolean> {
+  protected async storeRun(run: number, title: string, records: objQueryRecord[], ended?: (stored: boolean) => void): Promise<boolean> {
     const host = this.hostPage();
-    const before = { queryFlag: host.queryFlag, queryTime: host.queryTime };
-    host.queryFlag = this.kept?.searchId() ?? this.services.newId();
-    host.queryTime = this.services.now();
-    const header: objQueryResult = { id: host.queryFlag, title, time: host.queryTime };
-    let failure: unknown = null;
-    try {
-      await this.services.saveRun(header, records);
-    } catch (e) {
-      failure = e ?? new Error('error');
-    }
-    if (run !== this.runs.current()) return false;
-    this.runs.end();
-    if (failure !== null) {
-      host.queryFlag = before.queryFlag;
-      host.queryTime = before.queryTime;
-      ended(false);
-      await this.services.alert('采集结果保存失败：' + statusOf(failure), '错误');
-      return false;
-    }
-    ended(true);
-    return true;
+    const stored = await this.runs.store(run, title, records, (saved) => {
+      if (saved) {
+        host.queryFlag = saved.id;
+        host.queryTime = saved.time;
+      }
+      ended?.(saved !== null);
+    });
+    return stored !== null;
   }
 }
 
@@ -1026,6 +969,10 @@ export class KQMSLibEngine extends KQEngineBase<MapHostPage, EngineServices> {
     return host.cityAll + '——' + host.keywords + '——关键字采集';
   }
 
+  protected followBar(host: MapHostPage): () => void {
+    return followRun(() => host.elements.btnSearch, this.runs);
+  }
+
   /** Rebuilds the title index when a list was replaced or changed from outside. */
   private syncTitles(): void {
     const lists = this.adapters.map((a) => a.queryResults);
@@ -1095,10 +1042,7 @@ export class KQMSLibEngine extends KQEngineBase<MapHostPage, EngineServices> {
       MergeArrayResult(this.KQGaodeMap.queryResults, this.KQBaiduMap.queryResults),
       this.KQTencentMap.queryResults,
     );
-    const stored = await this.storeRun(run, this.runTitle(), records, () => {
-      host.elements.btnSearch.textContent = '开始采集';
-    });
-    if (!stored) return;
+    if (!(await this.storeRun(run, this.runTitle(), records))) return;
     if (this.adapters.every((a) => a.queryResults.length === 0)) {
       await this.services.alert('暂无相关采集数据', '提示', '确定');
       setTimeout(() => (host.closeScreen ?? this.services.closeScreen)(), 10);

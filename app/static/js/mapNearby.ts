@@ -3,9 +3,10 @@
 // hits one every 500 ms as a notice and a marker, and at the end stores the run and opens its
 // result list. The nearby screen loads this script instead of the keyword engine's.
 //
-// Runs are numbered as in the keyword engine: turns, answers and timers of a run do nothing once
-// another has begun. A page that fails, times out or cannot be read is told as a notice and counts
-// as the last, so that every run ends stored, also after a stop.
+// The run is the RunMachine's, as in the keyword engine: turns, answers and timers of a run do
+// nothing once another has begun. A page that fails, times out or cannot be read is told as a
+// notice and counts as the last, so that every run ends stored, also after a stop. The screen's
+// bar follows the run (runBar.ts): "请等待" for 3000 ms after a run is stored.
 import type { LngLat, MapOverlay, MapView } from '../../../platform/runtime.ts';
 import {
   AMAP_LOADER,
@@ -32,6 +33,7 @@ import {
   type TextTarget,
 } from './map.ts';
 import type { objQueryRecord } from './public.ts';
+import { followWaitingRun } from './runBar.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Host page
@@ -40,7 +42,7 @@ export interface NearbyHostElements {
   mapGd: HTMLElement;
   /** the foot bars (class homeFoot), shown once the map is complete */
   homeFoot: () => ArrayLike<ShowTarget>;
-  /** the start/stop bar */
+  /** the start/stop bar, which follows the engine's runs (runBar.ts) */
   btnSearch: TextTarget;
   /** the screen's title, which counts the hits */
   mapNearbyTitle: TextTarget;
@@ -53,7 +55,7 @@ export interface NearbyHostPage {
   cityCode: string;
   queryFlag: string;
   queryTime: string;
-  /** the start/stop bar takes taps */
+  /** the start/stop bar takes taps (kept by the bar, runBar.ts) */
   btnSearchFlag: boolean;
   elements: NearbyHostElements;
   /** told once a run's storing is over: stored (true) or failed (false) */
@@ -69,14 +71,12 @@ export type NearbyServices = Omit<EngineServices, 'closeScreen'>;
 export const DelayIntervalShow = PACE_MS;
 /** a hit's notice lasts this long */
 export const NEARBY_NOTICE_MS = PACE_MS - 100;
-/** after a run is stored the bar reads "请等待" this long */
-export const WAIT_AFTER_STORE_MS = 3000;
 export const PAGE_SIZE = 25;
 /** fewer places than this on a page make it the last */
 export const SHORT_PAGE = 10;
 
-export const WAIT_TEXT = '请等待';
-export const START_TEXT = '开始采集';
+/** the screen's title, which counts the hits of a run */
+export const TITLE = '附近客源';
 
 export const CIRCLE_STYLE = {
   strokeColor: '#237DF7',
@@ -324,11 +324,26 @@ export class KQMSLibNearbyEngine extends KQEngineBase<NearbyHostPage, NearbyServ
     return host.keywords + '(' + host.cityCode + '公里)——附近客源(' + count + ')';
   }
 
+  protected followBar(host: NearbyHostPage): () => void {
+    return followWaitingRun(
+      {
+        bar: () => host.elements.btnSearch,
+        taps: (on) => {
+          host.btnSearchFlag = on;
+        },
+        resetTitle: () => {
+          host.elements.mapNearbyTitle.textContent = TITLE;
+        },
+      },
+      this.runs,
+    );
+  }
+
   /** Shows a hit at once: the count in the title, a 400 ms notice, a marker the map centres on. */
   ShowPosition = (_type: 1, hit: objQueryRecord): void => {
     const gd = this.KQGaodeMap;
     const title = this.host?.elements.mapNearbyTitle;
-    if (title) title.textContent = '附近客源(' + gd.queryResults.length + ')';
+    if (title) title.textContent = TITLE + '(' + gd.queryResults.length + ')';
     this.services.toast(hit.title + '  ' + (hit.tel1 ?? ''), NEARBY_NOTICE_MS);
     const lng = Number(hit.location?.lng);
     const lat = Number(hit.location?.lat);
@@ -350,26 +365,14 @@ export class KQMSLibNearbyEngine extends KQEngineBase<NearbyHostPage, NearbyServ
     void this.finishRun(this.endRun());
   };
 
-  /** Stores the run (an empty one too), holds the bar at "请等待" for 3000 ms and opens the list. */
+  /** Stores the run (an empty one too) and opens its list. */
   private async finishRun(run: number): Promise<void> {
     const host = this.hostPage();
     const hits = [...this.KQGaodeMap.queryResults];
-    const bar = host.elements.btnSearch;
     const stored = await this.storeRun(run, this.runTitle(hits.length), hits, (ok) => {
-      if (!ok) {
-        bar.textContent = START_TEXT;
-        host.btnSearchFlag = true;
-        host.runStored?.(run, false);
-      }
+      if (!ok) host.runStored?.(run, false);
     });
     if (!stored) return;
-    host.btnSearchFlag = false;
-    bar.textContent = WAIT_TEXT;
-    setTimeout(() => {
-      if (bar.textContent !== WAIT_TEXT) return;
-      bar.textContent = START_TEXT;
-      host.btnSearchFlag = true;
-    }, WAIT_AFTER_STORE_MS);
     host.runStored?.(run, true);
     this.services.openResults(host.queryFlag);
   }

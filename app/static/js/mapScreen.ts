@@ -1,7 +1,8 @@
-// What the keyword and the nearby map screens share: the alerts of a failed position fix, and
-// closing the screen with the run on it.
+// What the keyword and the nearby map screens share: the alerts of a failed position fix, the
+// screen as its back rule sees it, and closing the screen with the run on it.
 import { runtime, type PositionError, type PositionOptions } from '../../../platform/runtime.ts';
 import { hideLoading } from '../../../platform/ui/index.ts';
+import type { CollectingScreen } from './collecting.ts';
 
 /** The one position fix of a map screen: high accuracy, 5000 ms at most, a cached fix of 3000 ms at most. */
 export const MAP_FIX: Readonly<PositionOptions> = { enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 };
@@ -21,8 +22,24 @@ export function showPositionFailure(error: PositionError | unknown): void {
   void runtime().systemUI.alert(POSITION_FAILURES[code] ?? POSITION_FAILURES[0]!);
 }
 
+/** What a map screen's back rule and closing need of its engine. */
+export interface MapScreenEngine {
+  isCollecting(): boolean;
+  isRunPending(): boolean;
+  stopRun(): void;
+  abandonRun(): void;
+}
+
+/** The map screen as its back rule sees it: its engine's run; closing ends that run unstored. */
+export const mapCollectingScreen = (engine: MapScreenEngine): CollectingScreen => ({
+  collecting: () => engine.isCollecting(),
+  storing: () => engine.isRunPending(),
+  stop: () => engine.stopRun(),
+  close: () => closeMapScreen(engine),
+});
+
 /** Closes the screen: the run on it ends unstored and the screen may sleep again. */
-export function closeMapScreen(engine: { abandonRun(): void }): void {
+export function closeMapScreen(engine: Pick<MapScreenEngine, 'abandonRun'>): void {
   const rt = runtime();
   engine.abandonRun();
   if (rt.keepAwake.isHeld()) rt.keepAwake.release();
