@@ -18,6 +18,20 @@ module.exports = {
       to: { path: '^app/' },
     },
     {
+      name: 'platform-knows-no-server',
+      comment: 'The platform stands in for the phone: it never imports the servers (its tests neither).',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-knows-no-app-or-platform',
+      comment: 'The stand-in servers are peers of the app: they never import the app or the platform.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^(app|platform)/' },
+    },
+    {
       name: 'pages-use-platform-and-shared-scripts',
       comment: "A page imports only from platform/ and app/static/js/ (and the app's packages).",
       severity: 'error',

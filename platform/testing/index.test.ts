@@ -5,8 +5,9 @@ import { resolve } from 'node:path';
 import { closePage, openPage, type OpenPageOptions, type PositionSetting } from './index.ts';
 
 const DEMO = resolve(import.meta.dirname, 'fixtures/demo');
-const login = { Account: '13912345678', Password: '', PKCode: 'pk1' };
-const open = (options: OpenPageOptions = {}) => openPage(DEMO, { login, ...options });
+/** the demo page's login record: without it the page binds nothing */
+const account = JSON.stringify({ Account: '13912345678' });
+const open = (options: OpenPageOptions = {}) => openPage(DEMO, { ...options, store: { account, ...options.store } });
 
 let server: Server;
 let demoUrl = '';
