@@ -32,6 +32,13 @@ module.exports = {
       to: { path: '^(app|platform)/' },
     },
     {
+      name: 'test-kits-for-tests-only',
+      comment: 'The test kits (platform/testing, app/testing) serve tests: no code of the app or the phone imports them.',
+      severity: 'error',
+      from: { path: '^(app|platform)/', pathNot: ['\\.test\\.ts$', '^(app|platform)/testing/'] },
+      to: { path: '^(app|platform)/testing/' },
+    },
+    {
       name: 'pages-use-platform-and-shared-scripts',
       comment: "A page imports only from platform/ and app/static/js/ (and the app's packages).",
       severity: 'error',
