@@ -1,5 +1,7 @@
 // The stand-in servers of the app's tests, the one way every test starts them: all three on free
-// ports of this machine, on a database of their own (in memory unless given).
+// ports of this machine, on a database of their own (in memory unless given), their error log
+// kept with the test that is running (printed if it fails: platform/testing/reports.ts).
+import { report } from '../../platform/testing/reports.ts';
 import { startServers, type StartedServers } from '../../server/start.ts';
 import { signInDemo } from './signIn.ts';
 
@@ -11,7 +13,7 @@ export interface TestServerOptions {
 }
 
 export function startTestServers(options: TestServerOptions = {}): Promise<StartedServers> {
-  return startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true, ...options });
+  return startServers({ mainPort: 0, secondPort: 0, providerPort: 0, errorLog: (line) => report('server', line), ...options });
 }
 
 /**
