@@ -5,17 +5,8 @@ import { basename, isAbsolute, resolve } from 'node:path';
 import { createDevice } from '../../platform/device/index.ts';
 import { openPage as openInHarness, type OpenPageOptions as HarnessOptions, type PageHarness } from '../../platform/testing/index.ts';
 
-export { closePage, createMemoryStore, DEFAULT_POSITION } from '../../platform/testing/index.ts';
-export type {
-  DialogView,
-  LogRecord,
-  MemoryStore,
-  PageHarness,
-  PositionError,
-  PositionFix,
-  PositionSetting,
-  RecordingRuntime,
-} from '../../platform/testing/index.ts';
+export { closePage } from '../../platform/testing/index.ts';
+export type { PageHarness, PositionFix, PositionSetting } from '../../platform/testing/index.ts';
 
 const APP = resolve(import.meta.dirname, '..');
 /** the store key of the login record (app/static/js/plusStorage.ts) */
