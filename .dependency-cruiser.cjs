@@ -18,6 +18,27 @@ module.exports = {
       to: { path: '^app/' },
     },
     {
+      name: 'platform-knows-no-server',
+      comment: 'The platform stands in for the phone: it never imports the servers (its tests neither).',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-knows-no-app-or-platform',
+      comment: 'The stand-in servers are peers of the app: they never import the app or the platform.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^(app|platform)/' },
+    },
+    {
+      name: 'test-kits-for-tests-only',
+      comment: 'The test kits (platform/testing, app/testing) serve tests: no code of the app or the phone imports them.',
+      severity: 'error',
+      from: { path: '^(app|platform)/', pathNot: ['\\.test\\.ts$', '^(app|platform)/testing/'] },
+      to: { path: '^(app|platform)/testing/' },
+    },
+    {
       name: 'pages-use-platform-and-shared-scripts',
       comment: "A page imports only from platform/ and app/static/js/ (and the app's packages).",
       severity: 'error',

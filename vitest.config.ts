@@ -20,6 +20,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts', 'platform/**/*.test.ts'],
           exclude: ['platform/store/**/*.test.ts'],
+          setupFiles: ['platform/testing/setup.ts'],
         },
       },
       {

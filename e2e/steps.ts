@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { UiReport } from '../platform/ui/events.ts';
-import { smsCodeOf } from '../platform/testing/smsOutbox.ts';
+import { smsCodeOf } from '../app/testing/smsOutbox.ts';
 import { startApp, type AppHarness } from './harness.ts';
 import { addAccount } from '../server/db/accounts.ts';
 

@@ -1,5 +1,6 @@
 // The import rules of .dependency-cruiser.cjs over the whole repository: no cycle, the platform
-// never imports from the app, pages import only from the platform and the shared scripts.
+// imports neither the app nor the servers, the servers import neither the app nor the platform,
+// pages import only from the platform and the shared scripts.
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';

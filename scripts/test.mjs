@@ -1,10 +1,19 @@
-// Runs every test: unit, server and page tests, then the browser tests in Chromium.
-// Outside CI a machine without Chromium skips the browser tests and says so.
+// Runs every test: first the type check (any error fails the run at once), then the unit, server
+// and page tests, then the browser tests in Chromium. Outside CI a machine without Chromium skips
+// the browser tests and says so.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+
+// the tests run the TypeScript without checking it: a type error passes every one of them
+const typeCheck = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '--pretty'], { stdio: 'inherit' });
+if (typeCheck.status !== 0) {
+  console.error('type check (tsc --noEmit) failed: no test was run');
+  process.exit(typeCheck.status || 1);
+}
+console.log('type check: passed');
 
 const reports = mkdtempSync(join(tmpdir(), 'tarvix-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };

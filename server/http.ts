@@ -21,7 +21,10 @@ export function requestFields(request: FastifyRequest): FormFields {
 }
 
 export interface ServerOptions {
+  /** no error log (unless errorLog is given) */
   quiet?: boolean;
+  /** where the error of a request is written, a line each (the console unless given or quiet) */
+  errorLog?: (line: string) => void;
   /** largest body of any route, in bytes (a route may set a smaller one) */
   bodyLimit: number;
   /** the origins whose pages may call this server; read on each request (known once all listen) */
@@ -90,9 +93,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   // an answer below 64 KB is compressed in one go: cheaper on the event loop than a stream
   await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, syncThreshold: 64 * 1024 });
-  if (!options.quiet) {
+  const errorLog = options.errorLog ?? (options.quiet ? null : (line: string) => console.error(line));
+  if (errorLog) {
     app.addHook('onError', async (request, _reply, error) => {
-      console.error(`${request.method} ${request.routeOptions.url ?? request.url}: ${error.message}`);
+      errorLog(`${request.method} ${request.routeOptions.url ?? request.url}: ${error.message}`);
     });
   }
   return app;

@@ -17,7 +17,10 @@ export interface StartOptions {
   db?: string;
   appDir?: string;
   now?: () => number;
+  /** no error log of the servers (unless errorLog is given) */
   quiet?: boolean;
+  /** where the servers write the error of a request, a line each (the console unless given or quiet) */
+  errorLog?: (line: string) => void;
 }
 
 export interface StartedServers {
@@ -60,6 +63,7 @@ export async function startServers(opts: StartOptions = {}): Promise<StartedServ
   const settings = loadSettings();
   const now = opts.now ?? Date.now;
   const quiet = opts.quiet ?? false;
+  const errorLog = opts.errorLog;
   const dbFile = dbFilePath(opts.db ?? (process.env.VITEST ? ':memory:' : settings.db));
   const db = await openDatabase(dbFile, settings);
   const started: FastifyInstance[] = [];
@@ -73,19 +77,19 @@ export async function startServers(opts: StartOptions = {}): Promise<StartedServ
   const allowed = () => origins;
 
   try {
-    const providers = await buildProviderServer(settings, { quiet, origins: allowed });
+    const providers = await buildProviderServer(settings, { quiet, errorLog, origins: allowed });
     started.push(providers);
     const providerPort = await listen(providers, opts.providerPort ?? settings.providerPort, settings.host);
     const providerUrl = addressOf(settings.providerUrl, providerPort, '/');
 
-    const second = await buildSecondServer(db, settings, now, { quiet, origins: allowed });
+    const second = await buildSecondServer(db, settings, now, { quiet, errorLog, origins: allowed });
     started.push(second);
     const secondPort = await listen(second, opts.secondPort ?? settings.secondPort, settings.host);
     const javaWebRootUrl = addressOf(settings.javaWebRootUrl, secondPort, '/');
 
     const ctx = createMainContext(db, settings, now, dbFile === ':memory:' ? null : join(dirname(dbFile), 'excel'));
     ctx.origins = origins;
-    const main = await buildMainServer(ctx, { appDir: opts.appDir ? resolve(opts.appDir) : undefined, quiet });
+    const main = await buildMainServer(ctx, { appDir: opts.appDir ? resolve(opts.appDir) : undefined, quiet, errorLog });
     started.push(main);
     const mainPort = await listen(main, opts.mainPort ?? settings.mainPort, settings.host);
     const webRootUrl = addressOf(settings.webRootUrl, mainPort, '/TVX_API/');

@@ -3,10 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { closePage, openPage, type OpenPageOptions, type PositionSetting } from './index.ts';
+import { keepDomConsole, reports } from './reports.ts';
 
 const DEMO = resolve(import.meta.dirname, 'fixtures/demo');
-const login = { Account: '13912345678', Password: '', PKCode: 'pk1' };
-const open = (options: OpenPageOptions = {}) => openPage(DEMO, { login, ...options });
+/** the demo page's login record: without it the page binds nothing */
+const account = JSON.stringify({ Account: '13912345678' });
+const open = (options: OpenPageOptions = {}) => openPage(DEMO, { ...options, store: { account, ...options.store } });
 
 let server: Server;
 let demoUrl = '';
@@ -242,6 +244,8 @@ describe('fetches and timers', () => {
     const text = await h.waitFor(() => h.dialogs()[0]?.message);
     expect(text).toMatch(/^公告服务连接失败！/);
     expect(h.loading()).toBe(false);
+    // the test DOM's own report of it is kept with the test, not printed
+    expect(reports('dom').map((r) => r.text)).toEqual([expect.stringMatching(/^Error: connect ECONNREFUSED 127\.0\.0\.1:9/)]);
   });
 
   it('runs timers due within settle(ms) and clears the page timers on close', async () => {
@@ -256,5 +260,21 @@ describe('fetches and timers', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     h.close();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what a passing test leaves unsaid', () => {
+  it("keeps the test DOM's console reports with the test, and lets the code's own through", async () => {
+    const written: unknown[][] = [];
+    const target = { error: (...args: unknown[]) => written.push(args), warn: (...args: unknown[]) => written.push(args) };
+    keepDomConsole(target as unknown as Console);
+    target.error('the code under test', 1);
+    expect(written).toEqual([['the code under test', 1]]);
+    // a 404 as the test DOM reports it, on the console it was made with
+    const h = await open({ env: { VITE_DEMO_URL: demoUrl } });
+    noticeStatus = 404;
+    h.tap('#load');
+    await h.settle();
+    expect(reports('dom').map((r) => r.text)).toEqual([`GET ${demoUrl}notices 404 (Not Found)`]);
   });
 });

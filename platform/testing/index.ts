@@ -1,6 +1,7 @@
-// Page tests: opens one page of the app (its HTML and its module) in the test's DOM with a
-// recording Runtime, and lets the test tap, type, answer dialogs and read what the page asked of
-// the phone. Fetches go out for real (to stand-in servers on loopback ports).
+// Page tests: opens one page (its HTML and its module) in the test's DOM with a recording
+// Runtime, and lets the test tap, type, answer dialogs and read what the page asked of the phone.
+// Fetches go out for real. It knows no app: what a page finds in the store, its settings and its
+// address are the test's (app/testing adds the app's own).
 import { readFileSync } from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { vi } from 'vitest';
@@ -18,9 +19,6 @@ export type { LogRecord, PositionSetting, RecordingRuntime } from './recording.t
 export type { MemoryStore } from './memoryStore.ts';
 export { createMemoryStore } from './memoryStore.ts';
 
-const REPO = resolve(import.meta.dirname, '../..');
-const APP = resolve(REPO, 'app');
-
 /** Where the default position request puts the phone: Dongcheng district, Beijing. */
 export const DEFAULT_POSITION: PositionFix = {
   coords: { latitude: 39.928353, longitude: 116.416357, accuracy: 30 },
@@ -35,13 +33,10 @@ export interface OpenPageOptions {
   query?: string | Record<string, string>;
   /** the app's store as the page finds it */
   store?: Record<string, string>;
-  /** a login record, written as JSON under "LoginCustomerFlag" */
-  login?: object;
-  /** servers started by server/start.ts: every VITE_* setting pointing at them; the page sits at
-   * the app's address on the main server */
-  servers?: { env: Record<string, string>; appUrl?: string };
-  /** further settings to stub */
+  /** the settings to stub (import.meta.env) */
   env?: Record<string, string>;
+  /** the page's address (the test DOM's, unless given) */
+  url?: string;
   /** what position requests give (a fix in Dongcheng, Beijing, unless given) */
   position?: PositionSetting;
   device?: Device;
@@ -55,7 +50,7 @@ export interface OpenPageOptions {
   failStoreWrites?: boolean;
   /** the installed version that the runtime reports ("V1.0.0.20" unless given) */
   appVersion?: string;
-  /** folder the path is taken from (app/ unless given) */
+  /** folder a relative path is taken from (the working folder unless given) */
   root?: string;
 }
 
@@ -110,7 +105,7 @@ let current: PageHarness | null = null;
 
 function pagePaths(path: string, root?: string): { html: string; script: string; name: string } {
   const clean = path.replace(/\?.*$/, '').replace(/\.(html|ts)$/, '');
-  const full = isAbsolute(clean) ? clean : resolve(root ?? APP, clean);
+  const full = isAbsolute(clean) ? clean : resolve(root ?? process.cwd(), clean);
   return { html: `${full}.html`, script: `${full}.ts`, name: basename(full) };
 }
 
@@ -265,7 +260,7 @@ function dialogView(el: Element): DialogView {
 }
 
 /**
- * Opens `app/<path>.html` with its module `app/<path>.ts` (such as "pages/results/queryRecords").
+ * Opens `<root>/<path>.html` with its module `<root>/<path>.ts` (such as "pages/results/queryRecords").
  * An open page of an earlier call is closed first.
  */
 export async function openPage(path: string, options: OpenPageOptions = {}): Promise<PageHarness> {
@@ -273,21 +268,15 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   const files = pagePaths(path, options.root);
   const undo: Array<() => void> = [];
 
-  if (options.servers?.appUrl) {
-    const page = isAbsolute(path) ? basename(files.html) : path.replace(/\?.*$/, '').replace(/\.(html|ts)$/, '') + '.html';
-    placePageAt(new URL(page, options.servers.appUrl).href);
-  }
+  if (options.url) placePageAt(options.url);
   loadMarkup(files.html);
   vi.resetModules();
-  for (const [name, value] of Object.entries({ ...options.servers?.env, ...options.env })) vi.stubEnv(name, value);
+  for (const [name, value] of Object.entries({ ...options.env })) vi.stubEnv(name, value);
   undo.push(() => vi.unstubAllEnvs());
 
-  const initial = { ...options.store };
-  if (options.login) initial.LoginCustomerFlag = JSON.stringify(options.login);
   let record = (_: LogRecord): void => undefined;
-  const store = createMemoryStore(initial, { failWrites: options.failStoreWrites, onWrite: (r) => record(r) });
-  const device =
-    options.device ?? createDevice(undefined, { openid: process.env.TARVIX_DEMO_OPENID || 'wx-demo-openid' });
+  const store = createMemoryStore({ ...options.store }, { failWrites: options.failStoreWrites, onWrite: (r) => record(r) });
+  const device = options.device ?? createDevice();
   const rt = createRecordingRuntime({
     windowId: options.windowId ?? files.name,
     extras: { ...options.extras },

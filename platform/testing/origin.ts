@@ -1,6 +1,5 @@
-// The address of the page in the test's DOM. A page of the app sits at the main server's origin,
-// as it does in the shell, so that its requests there are same-origin and carry the sign-in
-// cookie that the page's own window keeps.
+// The address of the page in the test's DOM. A page sits where it would be served from, so that
+// its requests to that origin are same-origin and carry the cookies that its window keeps.
 
 /** Moves the test's page to `url` (nothing is loaded). */
 export function placePageAt(url: string): void {

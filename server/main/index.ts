@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { isDbBusy } from '../db/index.ts';
-import { createServer } from '../http.ts';
+import { createServer, type ServerOptions } from '../http.ts';
 import { API_PREFIX, refuse, requestMessages, type MainContext } from './context.ts';
 import { registerCompany } from './Company.ts';
 import { registerDownload } from './download.ts';
@@ -20,15 +20,15 @@ import { registerProfile } from './profile.ts';
 import { registerUpload } from './Upload.ts';
 import { WorkerFailure } from '../workers/pool.ts';
 
-export interface MainServerOptions {
+export interface MainServerOptions extends Pick<ServerOptions, 'quiet' | 'errorLog'> {
   /** a built app directory served at "/" */
   appDir?: string;
-  quiet?: boolean;
 }
 
 export async function buildMainServer(ctx: MainContext, options: MainServerOptions = {}): Promise<FastifyInstance> {
   const app = await createServer({
     quiet: options.quiet,
+    errorLog: options.errorLog,
     bodyLimit: ctx.settings.limits.formBodyBytes,
     origins: () => ctx.origins,
     credentials: true,

@@ -1,14 +1,13 @@
 // The map providers' web services on one port: Tencent's reverse geocoder, AMap's place text
 // search and search around a point, and Baidu's place search.
 import type { FastifyInstance } from 'fastify';
-import { createServer, type FormFields } from '../http.ts';
+import { createServer, type FormFields, type ServerOptions } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { amapPlaceAround, amapPlaceText } from './amap.ts';
 import { baiduPlaceSearch } from './baidu.ts';
 import { reverseGeocode } from './tencent.ts';
 
-export interface ProviderServerOptions {
-  quiet?: boolean;
+export interface ProviderServerOptions extends Pick<ServerOptions, 'quiet' | 'errorLog'> {
   /** origins whose pages may call (the app's own address unless given) */
   origins?: () => readonly string[];
 }
@@ -16,6 +15,7 @@ export interface ProviderServerOptions {
 export async function buildProviderServer(settings: Settings, options: ProviderServerOptions = {}): Promise<FastifyInstance> {
   const app = await createServer({
     quiet: options.quiet,
+    errorLog: options.errorLog,
     bodyLimit: 64 * 1024,
     origins: options.origins ?? (() => settings.appOrigins),
     connections: settings.limits,

@@ -1,14 +1,13 @@
 // The second server: answers `{code, msg, data}`, code 200 for success.
 import type { FastifyInstance } from 'fastify';
 import { isDbBusy, type DB } from '../db/index.ts';
-import { createServer } from '../http.ts';
+import { createServer, type ServerOptions } from '../http.ts';
 import { requestMessages } from '../messages.ts';
 import type { Settings } from '../settings.ts';
 import { fail, registerBasic } from './basic.ts';
 import { registerSelectBasic } from './selectBasic.ts';
 
-export interface SecondServerOptions {
-  quiet?: boolean;
+export interface SecondServerOptions extends Pick<ServerOptions, 'quiet' | 'errorLog'> {
   /** origins whose pages may call (the app's own address unless given) */
   origins?: () => readonly string[];
 }
@@ -21,6 +20,7 @@ export async function buildSecondServer(
 ): Promise<FastifyInstance> {
   const app = await createServer({
     quiet: options.quiet,
+    errorLog: options.errorLog,
     bodyLimit: settings.limits.formBodyBytes,
     origins: options.origins ?? (() => settings.appOrigins),
     connections: settings.limits,

@@ -4,16 +4,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import md5 from 'blueimp-md5';
 import { createDevice } from '../../../platform/device/index.ts';
-import { startFakeMain, type FakeMain } from '../../../platform/testing/fakeMain.ts';
-import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
-import { smsCodeOf } from '../../../platform/testing/smsOutbox.ts';
+import { startFakeMain, type FakeMain } from '../../testing/fakeMain.ts';
+import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../testing/index.ts';
+import { smsCodeOf } from '../../testing/smsOutbox.ts';
 import { hashDigest } from '../../../server/db/passwords.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 
 let servers: StartedServers;
 let fake: FakeMain;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  servers = await startTestServers();
   fake = await startFakeMain();
 });
 afterAll(async () => {

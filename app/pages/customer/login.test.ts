@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import md5 from 'blueimp-md5';
 import { createDevice } from '../../../platform/device/index.ts';
-import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../testing/index.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 
 const PAGE = 'pages/customer/login';
 let servers: StartedServers;
@@ -21,7 +21,7 @@ let refusal = '';
 let answers: Record<string, object | 'drop'> = {};
 
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  servers = await startTestServers();
   refuser = createServer((req, res) => {
     req.resume();
     req.on('end', () => {

@@ -1,9 +1,9 @@
 // The add-customer and the edit pages.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { gate, interceptActions, PAGE_TIMERS, type ActionRule, type Interception } from '../../../platform/testing/intercept.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { gate, interceptActions, PAGE_TIMERS, type ActionRule, type Interception } from '../../testing/intercept.ts';
 import { flushMicrotasks } from '../../../platform/testing/settle.ts';
-import { startSignedIn } from '../../../platform/testing/signedInServers.ts';
+import { startSignedIn } from '../../testing/servers.ts';
 import { demoCustomers, trackTypes } from '../../../server/db/seedFollowUp.ts';
 import type { StartedServers } from '../../../server/start.ts';
 

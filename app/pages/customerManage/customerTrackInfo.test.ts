@@ -1,8 +1,8 @@
 // The time line and the add-follow-up page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { holdAnswers, interceptActions, PAGE_TIMERS, type ActionRule, type Interception } from '../../../platform/testing/intercept.ts';
-import { startSignedIn } from '../../../platform/testing/signedInServers.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { holdAnswers, interceptActions, PAGE_TIMERS, type ActionRule, type Interception } from '../../testing/intercept.ts';
+import { startSignedIn } from '../../testing/servers.ts';
 import { demoCustomers, seedFollowUp, trackTypes } from '../../../server/db/seedFollowUp.ts';
 import type { StartedServers } from '../../../server/start.ts';
 

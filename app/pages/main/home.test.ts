@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createDevice } from '../../../platform/device/index.ts';
-import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../testing/index.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 import { TAP_QUIET_MS } from '../../../platform/ui/tap.ts';
 
 const PAGE = 'pages/main/home';
@@ -23,7 +23,7 @@ let oddNoticesRoot: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarvix-home-'));
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true, db: join(dir, 'test.sqlite') });
+  servers = await startTestServers({ db: join(dir, 'test.sqlite') });
   db = new Database(join(dir, 'test.sqlite'));
   seeded = {
     notices: db.prepare('SELECT * FROM notices').all(),

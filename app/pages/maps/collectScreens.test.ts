@@ -1,11 +1,10 @@
 // The three server-data collect screens against the stand-in main server: located area, pickers,
 // checks, a whole run into the store, a stop by the back key, and a page nobody is signed in on.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness, type PositionSetting } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
+import { closePage, openPage, type PageHarness, type PositionSetting } from '../../testing/index.ts';
 import { enterpriseSeeds, meituanSeeds } from '../../../server/db/enterprises.ts';
 import { sessionMessages } from '../../../server/main/session.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 import { getQueryRecords } from '../../static/js/plusStorage.ts';
 
 let LOGIN: Record<string, string>;
@@ -17,9 +16,8 @@ const CHANGAN: PositionSetting = {
 
 let servers: StartedServers;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
   // the first request of the test's fetch is made under real timers
-  LOGIN = await signInDemo(servers);
+  ({ servers, login: LOGIN } = await startSignedIn());
 });
 afterAll(() => servers?.close());
 beforeEach(() => {

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness, type PositionSetting } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
+import { closePage, openPage, type PageHarness, type PositionSetting } from '../../testing/index.ts';
 import type { MapView } from '../../../platform/runtime.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 import { getQueryRecords, getQueryReults } from '../../static/js/plusStorage.ts';
 
 const PAGE = 'pages/maps/map';
@@ -10,9 +9,8 @@ const EXTRAS = { keywords: '火锅', cityCode: '110101', cityAll: '北京市-北
 
 let servers: StartedServers;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
   // the Tencent search answers signed-in accounts only
-  await signInDemo(servers);
+  ({ servers } = await startSignedIn());
 });
 afterAll(() => servers?.close());
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness, type PositionSetting } from '../../../platform/testing/index.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type PageHarness, type PositionSetting } from '../../testing/index.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 import { getQueryRecords } from '../../static/js/plusStorage.ts';
 
 const PAGE = 'pages/maps/mapNearby';
@@ -8,7 +8,7 @@ const EXTRAS = { keywords: '五金', cityCode: '3' };
 
 let servers: StartedServers;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  servers = await startTestServers();
 });
 afterAll(() => servers?.close());
 beforeEach(() => {

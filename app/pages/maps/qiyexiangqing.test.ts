@@ -1,16 +1,14 @@
 // The enterprise detail against the stand-in main server (a signed-in session): the key and the
 // details, their failures, and the call, add-contact and copy marks.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
 import { enterpriseSeeds } from '../../../server/db/enterprises.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 
 let servers: StartedServers;
 let LOGIN: Record<string, string>;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
-  LOGIN = await signInDemo(servers);
+  ({ servers, login: LOGIN } = await startSignedIn());
 });
 afterAll(() => servers?.close());
 afterEach(() => {

@@ -1,16 +1,14 @@
 // The nationwide enterprise list against the stand-in servers; pages with particular answers are
 // answered by the test in place of the second server.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
 import { enterpriseSeeds } from '../../../server/db/enterprises.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 
 let servers: StartedServers;
 let LOGIN: Record<string, string>;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
-  LOGIN = await signInDemo(servers);
+  ({ servers, login: LOGIN } = await startSignedIn());
 });
 afterAll(() => servers?.close());
 afterEach(() => {

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { gate, interceptActions, PAGE_TIMERS, type Interception } from '../../../platform/testing/intercept.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { gate, interceptActions, PAGE_TIMERS, type Interception } from '../../testing/intercept.ts';
 import { flushMicrotasks } from '../../../platform/testing/settle.ts';
-import { startSignedIn } from '../../../platform/testing/signedInServers.ts';
+import { startSignedIn } from '../../testing/servers.ts';
 import type { StartedServers } from '../../../server/start.ts';
 
 const PAGE = 'pages/results/importData';

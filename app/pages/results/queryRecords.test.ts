@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 import { queryRecordsKey } from '../../static/js/plusStorage.ts';
 import type { objQueryRecord } from '../../static/js/public.ts';
 
@@ -36,7 +36,7 @@ const storeWith = (runs: Record<string, unknown>) => ({
 
 let servers: StartedServers;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  servers = await startTestServers();
 });
 afterAll(() => servers?.close());
 afterEach(() => {

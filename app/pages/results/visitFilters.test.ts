@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { READ_CALL_LOG, READ_SMS } from '../../../platform/runtime.ts';
 import type { PromptAnswer } from '../../../platform/device/index.ts';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 import type { objQueryRecord } from '../../static/js/public.ts';
 
 const PAGE = 'pages/results/queryRecords';
@@ -34,7 +34,7 @@ const RECORDS = [
 
 let servers: StartedServers;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  servers = await startTestServers();
 });
 afterAll(() => servers?.close());
 afterEach(() => {

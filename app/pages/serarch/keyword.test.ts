@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closePage, openPage, type PageHarness, type PositionFix } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type PageHarness, type PositionFix } from '../../testing/index.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 
 // A signed-in record of the demo account, so that the login check passes.
 let servers: StartedServers;
@@ -10,8 +9,7 @@ let login: Record<string, string>;
 const SHIJIAZHUANG: PositionFix = { coords: { latitude: 38.0436, longitude: 114.539 }, timestamp: 0 };
 
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
-  login = await signInDemo(servers);
+  ({ servers, login } = await startSignedIn());
 }, 30_000);
 afterAll(() => servers?.close());
 afterEach(() => closePage());

@@ -2,18 +2,16 @@
 // signed in as the demo account (and a main server of the test's own where the stand-ins would
 // not answer so).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFakeMain, type FakeMain } from '../../../platform/testing/fakeMain.ts';
-import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startFakeMain, type FakeMain } from '../../testing/fakeMain.ts';
+import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../testing/index.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 
 let servers: StartedServers;
 let fake: FakeMain;
 let login: Record<string, string>;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  ({ servers, login } = await startSignedIn());
   fake = await startFakeMain();
-  login = await signInDemo(servers);
 });
 afterAll(async () => {
   await servers?.close();

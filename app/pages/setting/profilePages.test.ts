@@ -2,20 +2,18 @@
 // business page, against the stand-ins signed in as the demo account, and a main server of the
 // test's own for answers the stand-ins never give.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFakeMain, type FakeMain } from '../../../platform/testing/fakeMain.ts';
-import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
+import { startFakeMain, type FakeMain } from '../../testing/fakeMain.ts';
+import { closePage, openPage, type OpenPageOptions, type PageHarness } from '../../testing/index.ts';
 import { encodePng } from '../../../server/main/poster.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 
 let servers: StartedServers;
 let fake: FakeMain;
 /** the demo account's login record, signed in */
 let login: Record<string, string>;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  ({ servers, login } = await startSignedIn());
   fake = await startFakeMain();
-  login = await signInDemo(servers);
 });
 afterAll(async () => {
   await servers?.close();

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { interceptActions } from '../../../platform/testing/intercept.ts';
-import { signInAccount } from '../../../platform/testing/signIn.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { interceptActions } from '../../testing/intercept.ts';
+import { signInAccount } from '../../testing/signIn.ts';
 import { addAccount } from '../../../server/db/accounts.ts';
 import { sessionMessages } from '../../../server/main/session.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 
 let servers: StartedServers;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  servers = await startTestServers();
 });
 afterAll(() => servers?.close());
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { startTestServers, type StartedServers } from '../../testing/servers.ts';
 import { installRuntime, type Runtime } from '../../../platform/runtime.ts';
 import { placePageAtOrigin } from '../../../platform/testing/origin.ts';
 import type { AreaDelivery } from './areaLookup.ts';
@@ -14,7 +14,7 @@ let fixtureBody = '';
 const fixtureQueries: URLSearchParams[] = [];
 
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+  servers = await startTestServers();
   // the lookup runs as a page of the app does: from the app's origin
   placePageAtOrigin(servers.appUrl);
   fixture = createServer((req, res) => {

@@ -1,9 +1,8 @@
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_FOLDER } from '../../../platform/device/index.ts';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 import { firstTel, getDataInfo, getSheetRows, smsHref, type ResultRow } from './exports.ts';
 import type { objQueryRecord } from './public.ts';
 
@@ -95,8 +94,7 @@ const RECORDS = [
 let servers: StartedServers;
 let login: Record<string, string>;
 beforeAll(async () => {
-  servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
-  login = await signInDemo(servers);
+  ({ servers, login } = await startSignedIn());
 });
 afterAll(() => servers?.close());
 afterEach(() => {

@@ -2,9 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import md5 from 'blueimp-md5';
-import { closePage, openPage, type PageHarness } from '../../../platform/testing/index.ts';
-import { signInDemo } from '../../../platform/testing/signIn.ts';
-import { startServers, type StartedServers } from '../../../server/start.ts';
+import { closePage, openPage, type PageHarness } from '../../testing/index.ts';
+import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 import { cityData3All, type AreaNode } from './areaData.ts';
 import {
   buildNationQuery,
@@ -278,9 +277,8 @@ describe.each(pages)('the $name set-up page', (c) => {
   let login: Record<string, string>;
 
   beforeAll(async () => {
-    servers = await startServers({ mainPort: 0, secondPort: 0, providerPort: 0, quiet: true });
+    ({ servers, login } = await startSignedIn());
     second = await captureSecond(servers.javaWebRootUrl);
-    login = await signInDemo(servers);
   }, 30_000);
   afterAll(async () => {
     await second?.close();

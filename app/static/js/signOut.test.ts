@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closePage, openPage } from '../../../platform/testing/index.ts';
+import { closePage, openPage } from '../../testing/index.ts';
 import { signOutSequence } from './signOut.ts';
 
 const signedIn = {

@@ -2,7 +2,7 @@
 // page's own fetch from the app's origin, so that the page's window holds the session cookie for
 // the requests that follow; gives the login record that a successful sign-in stores.
 import md5 from 'blueimp-md5';
-import { placePageAtOrigin } from './origin.ts';
+import { placePageAtOrigin } from '../../platform/testing/origin.ts';
 
 interface SignInServers {
   webRootUrl: string;
