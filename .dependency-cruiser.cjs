@@ -25,6 +25,13 @@ module.exports = {
       to: { path: '^server/' },
     },
     {
+      name: 'app-speaks-to-servers-over-http',
+      comment: 'The app reaches the servers only by their protocol: no module of the app imports them (its tests may).',
+      severity: 'error',
+      from: { path: '^app/', pathNot: ['\\.test\\.ts$', '^app/testing/'] },
+      to: { path: '^server/' },
+    },
+    {
       name: 'server-knows-no-app-or-platform',
       comment: 'The stand-in servers are peers of the app: they never import the app or the platform.',
       severity: 'error',

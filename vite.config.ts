@@ -48,7 +48,7 @@ export default defineConfig({
   publicDir: false,
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
-    outDir: process.env.TARVIX_BUILD_DIR ?? resolve(import.meta.dirname, 'dist'),
+    outDir: process.env.TARVIX_BUILD_DIR || resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {

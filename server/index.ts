@@ -35,7 +35,9 @@ async function main(): Promise<void> {
   const explicit = new Set(Object.keys(process.env));
   loadEnvFile();
   followPorts(explicit);
-  const appDir = resolve(repoRoot, process.env.TARVIX_BUILD_DIR ?? 'dist');
+  // the simulated phone's WeChat user is the one the main server binds the demo account to
+  if (process.env.TARVIX_DEMO_OPENID && !explicit.has('VITE_DEMO_OPENID')) process.env.VITE_DEMO_OPENID = process.env.TARVIX_DEMO_OPENID;
+  const appDir = resolve(repoRoot, process.env.TARVIX_BUILD_DIR || 'dist');
   if (process.argv.includes('--build')) {
     const { build } = await import('vite');
     console.log('Building the app...');

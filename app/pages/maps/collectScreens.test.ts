@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closePage, openPage, type PageHarness, type PositionSetting } from '../../testing/index.ts';
 import { enterpriseSeeds, meituanSeeds } from '../../../server/db/enterprises.ts';
 import { sessionMessages } from '../../../server/main/session.ts';
+import { PAGE_TIMERS } from '../../testing/intercept.ts';
 import { startSignedIn, type StartedServers } from '../../testing/servers.ts';
 import { getQueryRecords } from '../../static/js/plusStorage.ts';
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => servers?.close());
 beforeEach(() => {
   // the servers run in this process: their own timers stay real
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers(PAGE_TIMERS);
 });
 afterEach(() => {
   closePage();

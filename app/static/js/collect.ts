@@ -15,27 +15,15 @@ import { alert as uiAlert } from '../../../platform/ui/index.ts';
 import { defaultKeepRun } from './keptRun.ts';
 import type { LiveRows } from './liveList.ts';
 import { saveQueryRun } from './plusStorage.ts';
-import {
-  MeiTuan_POI,
-  Pagination,
-  PaginationBigData,
-  QueryIndustry,
-  RequestFailure,
-  errorMessage,
-  getCurentTime,
-  getTelephone,
-  mainServerUrl,
-  openWindow,
-  requestJson,
-  requestTimeoutMs,
-  text,
-  uuid,
-  type FormRecord,
-  type MainServerAnswer,
-  type objQueryRecord,
-} from './public.ts';
+import { errorMessage, getCurentTime, getTelephone, text, uuid } from './helpers.ts';
+import { openWindow } from './pageConventions.ts';
+import type { objQueryRecord } from './plusStorage.ts';
+import { MeiTuan_POI, Pagination, PaginationBigData, QueryIndustry, type FormRecord, type MainServerAnswer } from './records.ts';
+import { RequestFailure, mainServerUrl, requestJson } from './requests.ts';
+import { requestTimeoutMs } from './settings.ts';
 import { followRun, type BarText } from './runBar.ts';
 import { RunMachine, type RunServices } from './runMachine.ts';
+import type { PagedAnswerBigData } from '../../../protocol/answers.ts';
 
 export { COLLECTING_TEXT, START_TEXT } from './runBar.ts';
 export { SAVE_FAILED_TEXT, STOP_DELAY_MS } from './runMachine.ts';
@@ -49,15 +37,8 @@ export const ROW_PACE_MS = 100;
 /** One row of a page, as the server gave it. */
 export type Row = Record<string, unknown>;
 
-/** The JSON in `data` of a paged answer. */
-export interface PagedAnswer {
-  pages?: unknown;
-  count?: unknown;
-  data?: unknown;
-  lastId?: unknown;
-  tableId?: unknown;
-  rowsNow?: unknown;
-}
+/** The JSON in `data` of a paged answer as read, every field still to be checked. */
+export type PagedAnswer = { [K in keyof PagedAnswerBigData]?: unknown };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

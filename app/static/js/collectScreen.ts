@@ -6,7 +6,8 @@ import { guardTap, toast, type PickerItem } from '../../../platform/ui/index.ts'
 import { CollectLoop, type CollectStrategy } from './collect.ts';
 import { askToStop, bindCollectingBack, type CollectingScreen } from './collecting.ts';
 import { LiveList } from './liveList.ts';
-import { checkLogin, errorMessage } from './public.ts';
+import { errorMessage } from './helpers.ts';
+import { checkLogin } from './pageConventions.ts';
 
 export interface CollectScreenOptions<Q> {
   strategy: CollectStrategy<Q>;

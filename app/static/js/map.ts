@@ -15,23 +15,12 @@ import { defaultKeepRun, type KeepServices } from './keptRun.ts';
 import { followRun } from './runBar.ts';
 import { RunMachine } from './runMachine.ts';
 import { saveQueryRun } from './plusStorage.ts';
-import {
-  MergeArrayResult,
-  RequestFailure,
-  bdMapKey,
-  firstNumber,
-  getCurentTime,
-  getTelephone,
-  openWindow,
-  requestJson,
-  txMapKey,
-  uuid,
-  withTimeout,
-  type AdInfo,
-  type FormRecord,
-  type objQueryRecord,
-  type objQueryResult,
-} from './public.ts';
+import { MergeArrayResult, firstNumber, getCurentTime, getTelephone, uuid } from './helpers.ts';
+import { openWindow } from './pageConventions.ts';
+import type { AdInfo, objQueryRecord, objQueryResult } from './plusStorage.ts';
+import type { FormRecord } from './records.ts';
+import { RequestFailure, requestJson, withTimeout } from './requests.ts';
+import { bdMapKey, txMapKey } from './settings.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Host page and services

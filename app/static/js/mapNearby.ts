@@ -32,7 +32,7 @@ import {
   type ShowTarget,
   type TextTarget,
 } from './map.ts';
-import type { objQueryRecord } from './public.ts';
+import type { objQueryRecord } from './plusStorage.ts';
 import { followWaitingRun } from './runBar.ts';
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,8 @@
 // abandoned); no other run begins meanwhile. The machine reports each change of its state to its
 // watchers: the screen's bar follows it (runBar.ts), no engine writes the bar.
 import { KeptRun, type KeepServices } from './keptRun.ts';
-import { errorMessage, type objQueryRecord, type objQueryResult } from './public.ts';
+import { errorMessage } from './helpers.ts';
+import type { objQueryRecord, objQueryResult } from './plusStorage.ts';
 
 /** a confirmed stop takes effect this long after "确定" */
 export const STOP_DELAY_MS = 10;
