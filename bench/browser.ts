@@ -71,6 +71,32 @@ export async function throttling(app: AppHarness): Promise<(rate: number) => Pro
 }
 
 /**
+ * Reloads the shell with the throttle on; gives the time to an interactive sign-in page (as the
+ * page's init script notes it in `__benchInteractive`, or fails with its `__benchError`).
+ */
+export async function timeInteractiveStart(s: { app: AppHarness; throttle: (rate: number) => Promise<void> }): Promise<number> {
+  const { page } = s.app;
+  await s.throttle(4);
+  await page.reload();
+  await page.waitForFunction(
+    () => {
+      const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
+      return top.__benchInteractive !== undefined || top.__benchError !== undefined;
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const time = await page.evaluate(() => {
+    const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
+    if (top.__benchError) throw new Error(top.__benchError);
+    return top.__benchInteractive!;
+  });
+  await s.throttle(1);
+  await page.waitForTimeout(300);
+  return time;
+}
+
+/**
  * Runs in every frame before its scripts. In the result list it waits for the first rows, then,
  * in a task of its own (behind whatever the page still has to do), checks that the footer answers
  * a tick and leaves the moment after the next paint in the top window (`__benchDone`); it also

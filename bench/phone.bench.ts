@@ -12,7 +12,7 @@
 // "清空导出到通讯录的联系人" over the same floor (phone.clear_1500_over_one_write).
 import type { Frame } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness.ts';
-import { bundle, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, watchResults, type ResultMarks } from './browser.ts';
+import { bundle, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, timeInteractiveStart, watchResults, type ResultMarks } from './browser.ts';
 import type { PhoneProbe } from './phoneProbe.ts';
 import { header } from './records.ts';
 
@@ -247,27 +247,6 @@ async function dialFigures(): Promise<Record<string, number>> {
 // ---------------------------------------------------------------------------------------------
 // The start with a long history on the phone
 
-async function timeStart(s: Side): Promise<number> {
-  const { page } = s.app;
-  await s.throttle(4);
-  await page.reload();
-  await page.waitForFunction(
-    () => {
-      const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
-      return top.__benchInteractive !== undefined || top.__benchError !== undefined;
-    },
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
-  const time = await page.evaluate(() => {
-    const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
-    if (top.__benchError) throw new Error(top.__benchError);
-    return top.__benchInteractive!;
-  });
-  await s.throttle(1);
-  await page.waitForTimeout(300);
-  return time;
-}
 
 async function startFigures(): Promise<Record<string, number>> {
   const empty = await side(WATCH_START);
@@ -278,7 +257,7 @@ async function startFigures(): Promise<Record<string, number>> {
   try {
     await phoneWith(empty, 0, 0);
     await phoneWith(full, MANY, MANY);
-    const [emptyTimes, fullTimes] = await inTurns(empty, full, timeStart);
+    const [emptyTimes, fullTimes] = await inTurns(empty, full, timeInteractiveStart);
     // the history is there: the device reads it when asked
     const held = await full.app.device();
     if (held.calls.length !== MANY || held.messages.length !== MANY) throw new Error('the history is not on the phone');

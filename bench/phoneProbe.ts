@@ -4,20 +4,12 @@
 // one IndexedDB write of the contacts it writes. Work is timed inside the window.
 import { devicePersistence, DEVICE_DB } from '../platform/device/stored.ts';
 import type { Contact } from '../platform/runtime.ts';
+import { floorDb } from './floorDb.ts';
 import { records } from './records.ts';
 
 const CHUNK = 5000;
 
-let scratch: Promise<IDBDatabase> | null = null;
-/** A database of its own for the floor: the same origin and the same IndexedDB as the device's. */
-function scratchDb(): Promise<IDBDatabase> {
-  return (scratch ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open('bench-floor-phone', 1);
-    req.onupgradeneeded = () => req.result.createObjectStore('kv');
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  }));
-}
+const floor = floorDb('bench-floor-phone');
 
 let prepared: Contact[] = [];
 
@@ -82,24 +74,11 @@ const probe = {
   },
   /** Writes the prepared contacts to IndexedDB in one write; gives the time until it is on disk. */
   async writeAlone(key: string): Promise<number> {
-    const db = await scratchDb();
-    const start = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(prepared, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('write failed'));
-    });
-    return performance.now() - start;
+    return floor.write(key, () => prepared);
   },
   /** Removes the floor's database. */
   async dropScratch(): Promise<void> {
-    if (scratch) (await scratch).close();
-    scratch = null;
-    await new Promise((resolve) => {
-      const req = indexedDB.deleteDatabase('bench-floor-phone');
-      req.onsuccess = req.onerror = req.onblocked = () => resolve(undefined);
-    });
+    await floor.drop();
   },
 };
 

@@ -13,7 +13,7 @@
 // The times behind each ratio are printed too (…_ms).
 import type { Frame } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness.ts';
-import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, watchResults } from './browser.ts';
+import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, timeInteractiveStart, watchResults } from './browser.ts';
 import { header, RECORDS } from './records.ts';
 
 const HISTORY = 100;
@@ -70,28 +70,6 @@ async function restart(s: Side): Promise<void> {
   await loadProbe(s.login);
 }
 
-/** Reloads with the throttle on; gives the time to an interactive sign-in page. */
-async function timeStart(s: Side): Promise<number> {
-  const { page } = s.app;
-  await s.throttle(4);
-  await page.reload();
-  await page.waitForFunction(
-    () => {
-      const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
-      return top.__benchInteractive !== undefined || top.__benchError !== undefined;
-    },
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
-  const time = await page.evaluate(() => {
-    const top = window as unknown as { __benchInteractive?: number; __benchError?: string };
-    if (top.__benchError) throw new Error(top.__benchError);
-    return top.__benchInteractive!;
-  });
-  await s.throttle(1);
-  await page.waitForTimeout(300);
-  return time;
-}
 
 /** Right after a start, opens the 100-row list with the throttle on; gives the time to its first screen. */
 async function timeOpen(s: Side): Promise<number> {
@@ -139,7 +117,7 @@ export async function run(): Promise<Record<string, number>> {
     await small.login.evaluate(() => globalThis.__tarvixRuntime!.store.clear());
     await inProbe(full.login, 'fill', HISTORY, HISTORY, RECORDS);
     if ((await inProbe(full.login, 'storedCount')) !== HISTORY) throw new Error('the history is not full');
-    const [startEmpty, startFull] = await inTurns(small, full, timeStart);
+    const [startEmpty, startFull] = await inTurns(small, full, timeInteractiveStart);
     await restart(full);
 
     // the 101st search, against writing it alone from the same window; the two in turns

@@ -2,19 +2,10 @@
 // functions and the benchmark data, on `globalThis.__benchStore`. Work is timed inside the window,
 // so that nothing of the driver's round trips counts.
 import { getQueryReults, keepQueryRun, saveQueryRun } from '../app/static/js/plusStorage.ts';
+import { floorDb } from './floorDb.ts';
 import { header, records } from './records.ts';
 
-let scratch: Promise<IDBDatabase> | null = null;
-
-/** A database of its own for the floor: the same origin and the same IndexedDB as the app's store. */
-function scratchDb(): Promise<IDBDatabase> {
-  return (scratch ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open('bench-floor', 1);
-    req.onupgradeneeded = () => req.result.createObjectStore('kv');
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  }));
-}
+const floor = floorDb('bench-floor');
 
 let prepared: ReturnType<typeof records> = [];
 
@@ -44,25 +35,11 @@ const probe = {
   },
   /** Writes the prepared records alone to IndexedDB, as text under a key of their own. */
   async writeAlone(key: string): Promise<number> {
-    const db = await scratchDb();
-    const start = performance.now();
-    const text = JSON.stringify(prepared);
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(text, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('write failed'));
-    });
-    return performance.now() - start;
+    return floor.write(key, () => JSON.stringify(prepared));
   },
   /** Removes the floor's database. */
   async dropScratch(): Promise<void> {
-    if (scratch) (await scratch).close();
-    scratch = null;
-    await new Promise((resolve) => {
-      const req = indexedDB.deleteDatabase('bench-floor');
-      req.onsuccess = req.onerror = req.onblocked = () => resolve(undefined);
-    });
+    await floor.drop();
   },
   storedCount: (): number => getQueryReults()?.length ?? 0,
   header,
