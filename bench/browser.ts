@@ -71,6 +71,28 @@ export async function throttling(app: AppHarness): Promise<(rate: number) => Pro
 }
 
 /**
+ * Runs in every frame before its scripts: on the sign-in page, once its runtime is there and its
+ * module has been evaluated (its start-up included), the moment after the next paint, counted from
+ * the start of the shell's navigation, goes to the top window as `__benchInteractive`.
+ */
+export const WATCH_START = `
+(() => {
+  if (!location.pathname.endsWith('/pages/customer/login.html')) return;
+  const top = window.top;
+  const mark = () => setTimeout(() => requestAnimationFrame(() => setTimeout(() => {
+    top.__benchInteractive = performance.timeOrigin + performance.now() - top.performance.timeOrigin;
+  })));
+  const scripts = () => [...document.querySelectorAll('script[type="module"][src]')].map((s) => s.src);
+  const evaluated = () => Promise.all(scripts().map((src) => import(src)));
+  const ready = () => {
+    if (!globalThis.__tarvixRuntime || document.readyState === 'loading') return void setTimeout(ready, 1);
+    evaluated().then(mark, (e) => (top.__benchError = String(e)));
+  };
+  ready();
+})();
+`;
+
+/**
  * Reloads the shell with the throttle on; gives the time to an interactive sign-in page (as the
  * page's init script notes it in `__benchInteractive`, or fails with its `__benchError`).
  */

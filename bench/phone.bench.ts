@@ -12,7 +12,7 @@
 // "清空导出到通讯录的联系人" over the same floor (phone.clear_1500_over_one_write).
 import type { Frame } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness.ts';
-import { bundle, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, timeInteractiveStart, watchResults, type ResultMarks } from './browser.ts';
+import { bundle, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, timeInteractiveStart, WATCH_START, watchResults, type ResultMarks } from './browser.ts';
 import type { PhoneProbe } from './phoneProbe.ts';
 import { header } from './records.ts';
 
@@ -23,24 +23,6 @@ const FEW_CALLS = 500;
 const MANY = 50_000;
 const PHONE_PROBE_URL = '/__bench/phone.js';
 const LOGIN = JSON.stringify({ Account: '13800138000', Password: '', PKCode: 'bench' });
-
-/** Same as the store benchmark's watcher: the sign-in page interactive, as `__benchInteractive`. */
-const WATCH_START = `
-(() => {
-  if (!location.pathname.endsWith('/pages/customer/login.html')) return;
-  const top = window.top;
-  const mark = () => setTimeout(() => requestAnimationFrame(() => setTimeout(() => {
-    top.__benchInteractive = performance.timeOrigin + performance.now() - top.performance.timeOrigin;
-  })));
-  const scripts = () => [...document.querySelectorAll('script[type="module"][src]')].map((s) => s.src);
-  const evaluated = () => Promise.all(scripts().map((src) => import(src)));
-  const ready = () => {
-    if (!globalThis.__tarvixRuntime || document.readyState === 'loading') return void setTimeout(ready, 1);
-    evaluated().then(mark, (e) => (top.__benchError = String(e)));
-  };
-  ready();
-})();
-`;
 
 let phoneProbeCode: Promise<string> | null = null;
 
@@ -246,7 +228,6 @@ async function dialFigures(): Promise<Record<string, number>> {
 
 // ---------------------------------------------------------------------------------------------
 // The start with a long history on the phone
-
 
 async function startFigures(): Promise<Record<string, number>> {
   const empty = await side(WATCH_START);

@@ -13,7 +13,7 @@
 // The times behind each ratio are printed too (…_ms).
 import type { Frame } from 'playwright-core';
 import { startApp, type AppHarness } from '../e2e/harness.ts';
-import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, timeInteractiveStart, watchResults } from './browser.ts';
+import { closeResults, inProbe, loadProbe, median, openResultsTimed, serveProbe, throttling, timeInteractiveStart, WATCH_START, watchResults } from './browser.ts';
 import { header, RECORDS } from './records.ts';
 
 const HISTORY = 100;
@@ -21,28 +21,6 @@ const SAMPLES = 9;
 const OPEN_ROWS = 100;
 // the 100-row search is stored first, so that 99 more make the full history
 const OPEN_RUN = 1000;
-
-/**
- * Runs in every frame before its scripts: on the sign-in page, once its runtime is there and its
- * module has been evaluated (its start-up included), the moment after the next paint, counted from
- * the start of the shell's navigation, goes to the top window as `__benchInteractive`.
- */
-const WATCH_START = `
-(() => {
-  if (!location.pathname.endsWith('/pages/customer/login.html')) return;
-  const top = window.top;
-  const mark = () => setTimeout(() => requestAnimationFrame(() => setTimeout(() => {
-    top.__benchInteractive = performance.timeOrigin + performance.now() - top.performance.timeOrigin;
-  })));
-  const scripts = () => [...document.querySelectorAll('script[type="module"][src]')].map((s) => s.src);
-  const evaluated = () => Promise.all(scripts().map((src) => import(src)));
-  const ready = () => {
-    if (!globalThis.__tarvixRuntime || document.readyState === 'loading') return void setTimeout(ready, 1);
-    evaluated().then(mark, (e) => (top.__benchError = String(e)));
-  };
-  ready();
-})();
-`;
 
 const LOGIN = JSON.stringify({ Account: '13800138000', Password: '', PKCode: 'bench' });
 
@@ -69,7 +47,6 @@ async function restart(s: Side): Promise<void> {
   s.login = await s.app.frame('login');
   await loadProbe(s.login);
 }
-
 
 /** Right after a start, opens the 100-row list with the throttle on; gives the time to its first screen. */
 async function timeOpen(s: Side): Promise<number> {
